@@ -1,0 +1,32 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import globals from 'globals';
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', '.kv72-data/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    // The service layers never reach into the television UI.
+    files: ['src/models/**', 'src/services/**', 'src/providers/**', 'src/network/**', 'src/config/**', 'src/platform/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/tv/**', '**/tv'], message: 'Service layers must not import the UI.' }] }],
+    },
+  },
+  {
+    // Nothing in the application imports the Node-side programs.
+    files: ['src/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/host/**', '**/server/**', '**/lab/**', 'node:*'], message: 'The application runs in the web view only.' }] },
+      ],
+    },
+  },
+);

@@ -1,0 +1,53 @@
+// `npm start`: the application with its embedded development platform (the
+// development host) and the reference provisioning server, on loopback only.
+// `--test` gives every run a fresh data folder so tests start from a new television.
+import { createServer } from 'vite';
+import { mkdtempSync, mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { loadDeployment, ports } from '../deploy/load';
+import { startHost } from '../host/index';
+import { startProvisioningServer } from '../server/index';
+
+const testMode = process.argv.includes('--test');
+const root = resolve(import.meta.dirname, '..');
+const dataDir = testMode ? mkdtempSync(join(tmpdir(), 'kv72-test-')) : join(root, '.kv72-data');
+mkdirSync(dataDir, { recursive: true });
+
+const deployment = loadDeployment();
+const p = ports();
+const appOrigin = `http://127.0.0.1:${p.app}`;
+
+const server = await startProvisioningServer({
+  deployment,
+  appOrigin,
+  dataDir: join(dataDir, 'server'),
+  quiet: testMode,
+});
+const host = await startHost({
+  port: p.host,
+  appOrigin,
+  dataDir: join(dataDir, 'host'),
+  backend: process.env.KV72_TUNNEL_BACKEND === 'linux' ? 'linux' : 'simulated',
+  quiet: testMode,
+});
+const vite = await createServer({ root, configFile: join(root, 'vite.config.ts'), logLevel: testMode ? 'warn' : 'info' });
+await vite.listen();
+
+const demo = server.issueOneTimePassword('demo');
+console.log('');
+console.log(`  KV72 VPN TV:        ${appOrigin}/`);
+console.log(`  Demo login:         demo`);
+console.log(`  One-time password:  ${demo.password}   (valid until ${demo.expiresAt})`);
+console.log(`  More passwords:     npm run server -- issue-otp <login>`);
+console.log('');
+
+let stopping = false;
+async function stop() {
+  if (stopping) return;
+  stopping = true;
+  await Promise.allSettled([vite.close(), host.close(), server.close()]);
+  process.exit(0);
+}
+process.on('SIGINT', () => void stop());
+process.on('SIGTERM', () => void stop());

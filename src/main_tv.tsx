@@ -1,0 +1,3 @@
+import { render } from 'preact';
+
+render(<p>KV72 VPN TV</p>, document.getElementById('app')!);

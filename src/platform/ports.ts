@@ -1,0 +1,105 @@
+// The television's platform facilities, one port each. The entry installs one
+// `Platform` built from the web adapters; tests hand fakes to constructors.
+
+/** One named method channel to the platform side (tunnel, device identity). */
+export interface MethodChannel {
+  readonly name: string;
+  /**
+   * Sends a call and resolves with the reply value (`undefined` for an absent
+   * reply). Rejects with `PlatformException` for an error reply and with
+   * `MissingPluginException` when the platform side has no handler.
+   */
+  invokeMethod(method: string, args?: unknown): Promise<unknown>;
+}
+
+/** Transport under the method channels: calls to the platform side and its events. */
+export interface Messenger {
+  call(channel: string, method: string, args?: unknown): Promise<unknown>;
+  /** Listens for events of one channel; returns the unsubscribe function. */
+  onEvent(channel: string, listener: (event: string, data: unknown) => void): () => void;
+}
+
+/** Encrypted key-value store of texts. A value that cannot be decrypted raises. */
+export interface SecureStorage {
+  read(key: string): Promise<string | undefined>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+/** Plain persistent store of small text choices. */
+export interface Preferences {
+  getString(key: string): Promise<string | undefined>;
+  setString(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export type ConnectivityKind = 'wifi' | 'mobile' | 'ethernet' | 'bluetooth' | 'vpn' | 'other' | 'none';
+
+export interface Connectivity {
+  /** The current connection kind. */
+  checkConnectivity(): Promise<ConnectivityKind>;
+  /** Reports each change of kind; returns the unsubscribe function. */
+  onConnectivityChanged(listener: (kind: ConnectivityKind) => void): () => void;
+}
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  headers?: Record<string, string>;
+  body?: string | Uint8Array;
+  /** Aborts the request; the promise then rejects. */
+  signal?: AbortSignal;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+export interface HttpClient {
+  /** Never follows redirects: a redirect reply rejects like a transport error. */
+  send(request: HttpRequest): Promise<HttpResponse>;
+}
+
+/** Operating-system services, restricted to the application's own folders. */
+export interface OsServices {
+  getEnv(name: string): Promise<string | undefined>;
+  /** Creates the folder and any missing parents. */
+  createDirectory(path: string): Promise<void>;
+  appendText(path: string, text: string): Promise<void>;
+  writeText(path: string, text: string): Promise<void>;
+  documentsDirectory(): Promise<string>;
+  /** Addresses for a host name or literal (any family); empty when none. */
+  lookup(host: string): Promise<string[]>;
+}
+
+export interface ScreenMode {
+  /** Landscape orientation and hidden system bars, best effort: never fails. */
+  enterTvMode(): Promise<void>;
+}
+
+export interface DebugLog {
+  /** Diagnostic line; release builds emit nothing. */
+  log(message: string): void;
+}
+
+export interface Crypto {
+  hmacSha256(key: Uint8Array, message: Uint8Array): Promise<Uint8Array>;
+  randomBytes(length: number): Uint8Array;
+}
+
+export interface Platform {
+  messenger: Messenger;
+  channel(name: string): MethodChannel;
+  secureStorage: SecureStorage;
+  preferences: Preferences;
+  connectivity: Connectivity;
+  http: HttpClient;
+  os: OsServices;
+  screen: ScreenMode;
+  debugLog: DebugLog;
+  crypto: Crypto;
+  appVersion: string;
+}
