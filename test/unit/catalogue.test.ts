@@ -1,0 +1,51 @@
+import { describe, expect, it } from 'vitest';
+import { VpnSettings } from '../../src/config/vpn_settings';
+import { VpnStatus, vpnConnectionStatusToString } from '../../src/models/vpn_status';
+import { transportFromShortName, transportTypeToString, transportShortName } from '../../src/models/transport_type';
+
+describe('catalogue', () => {
+  it('hands out new records on every read, equal by value', () => {
+    const a = VpnSettings.allServers;
+    const b = VpnSettings.allServers;
+    expect(a).not.toBe(b);
+    expect(a[0]).not.toBe(b[0]);
+    expect(a.map((s) => s.toJson())).toEqual(b.map((s) => s.toJson()));
+    expect(a.map((s) => s.id)).toEqual(['kv72-orbit', 'kv72-eu']);
+  });
+
+  it('serialises the first entry with its keys in order', () => {
+    const json = VpnSettings.allServers[0]!.toJson();
+    expect(Object.keys(json)).toEqual([
+      'id', 'name', 'country', 'countryCode', 'flag', 'ip', 'ping', 'load', 'isPremium', 'wgPubkey', 'apiBaseUrl',
+    ]);
+    expect(json).toMatchObject({ name: 'KV72 Нидерланды', flag: '🇳🇱', ping: 0, load: 0.1, isPremium: false });
+    expect(new URL(VpnSettings.allServers[1]!.apiBaseUrl).pathname).toBe('/kv72');
+  });
+});
+
+describe('transport look-up', () => {
+  it.each([
+    ['ws', 'websocket'],
+    ['websocket', undefined],
+    ['Udp', undefined],
+    ['shadowsocks', 'shadowsocks'],
+    ['', undefined],
+  ])('%s → %s', (name, expected) => {
+    expect(transportFromShortName(name)).toBe(expected);
+  });
+
+  it('has the text forms of its members', () => {
+    expect(transportTypeToString('websocket')).toBe('TransportType.websocket');
+    expect(transportShortName('websocket')).toBe('ws');
+    expect(vpnConnectionStatusToString('error')).toBe('VpnConnectionStatus.error');
+  });
+});
+
+describe('VpnStatus', () => {
+  it('copyWith keeps status, server and message', () => {
+    const server = VpnSettings.allServers[1]!;
+    const s = new VpnStatus('error', { server, errorMessage: 'x' }).copyWith(5000);
+    expect(s).toMatchObject({ status: 'error', server, errorMessage: 'x', connectedDuration: 5000 });
+    expect(new VpnStatus('connected').connectedDuration ?? 0).toBe(0);
+  });
+});
