@@ -30,6 +30,8 @@ const host = await startHost({
   dataDir: join(dataDir, 'host'),
   backend: process.env.KV72_TUNNEL_BACKEND === 'linux' ? 'linux' : 'simulated',
   quiet: testMode,
+  // Tests must never write into the real home folder.
+  ...(testMode ? { home: join(dataDir, 'home') } : {}),
 });
 const vite = await createServer({ root, configFile: join(root, 'vite.config.ts'), logLevel: testMode ? 'warn' : 'info' });
 await vite.listen();

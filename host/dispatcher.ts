@@ -1,0 +1,64 @@
+// Routes each call frame to its channel's handler, applying the faults the
+// control API set, and turns the outcome into a reply frame.
+import type { CallFrame, ChannelName, MethodName, ReplyFrame, ResultOf } from '../src/platform/bridge_schema';
+import { channelMethods } from '../src/platform/bridge_schema';
+import { ChannelFailure } from './channel_failure';
+import type { CallLog } from './call_log';
+import type { FaultTable } from './faults';
+import type { HostLog } from './log';
+
+export type ChannelHandlers<C extends ChannelName> = {
+  [M in MethodName<C>]: (args: unknown) => ResultOf<C, M> | Promise<ResultOf<C, M>>;
+};
+
+type AnyHandler = (args: unknown) => unknown;
+
+export class Dispatcher {
+  private readonly tables = new Map<string, Map<string, AnyHandler>>();
+  /** Bumped by reset, so that replies delayed before it are not sent after it. */
+  private generation = 0;
+
+  constructor(
+    private readonly faults: FaultTable,
+    private readonly calls: CallLog,
+    private readonly log: HostLog,
+  ) {}
+
+  register<C extends ChannelName>(channel: C, handlers: ChannelHandlers<C>): void {
+    const table = new Map<string, AnyHandler>();
+    for (const method of channelMethods[channel]) table.set(method, handlers[method] as AnyHandler);
+    this.tables.set(channel, table);
+  }
+
+  reset(): void {
+    this.generation += 1;
+  }
+
+  /** The reply to send, or undefined when the call must go unanswered. */
+  async dispatch(call: CallFrame): Promise<ReplyFrame | undefined> {
+    const generation = this.generation;
+    this.calls.record(call.channel, call.method, call.args);
+    const { channel, method, id } = call;
+    if (this.faults.isDropped(channel, method)) return undefined;
+    const delay = this.faults.delayOf(channel, method);
+    if (delay > 0) {
+      await new Promise((done) => setTimeout(done, delay));
+      if (generation !== this.generation) return undefined;
+    }
+    const handler = this.tables.get(channel)?.get(method);
+    if (!handler || this.faults.isRemoved(channel, method)) return { id, missing: true };
+    const injected = this.faults.takeFailure(channel, method);
+    if (injected) return { id, error: injected };
+    try {
+      const result = await handler(call.args);
+      return result === undefined ? { id } : { id, result };
+    } catch (error) {
+      if (error instanceof ChannelFailure) {
+        return { id, error: { code: error.code, message: error.message, details: error.details } };
+      }
+      // The error text may quote the arguments, so only its kind is logged and sent.
+      this.log(`${channel} ${method} failed unexpectedly (${error instanceof Error ? error.name : typeof error})`);
+      return { id, error: { code: 'internal_error', message: `${method} failed on the platform side`, details: null } };
+    }
+  }
+}

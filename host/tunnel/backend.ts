@@ -1,0 +1,38 @@
+// The tunnel behind the "com.kv72_orbit/wireguard" channel. The simulated
+// backend plays it in memory; a linux backend (network namespaces with real
+// WireGuard and Shadowsocks) plugs in here for the tunnel lab.
+import type { TunnelCounters } from '../../src/platform/bridge_schema';
+import type { HostLog } from '../log';
+import type { TunnelConfig } from './config_check';
+import { SimulatedBackend } from './simulated_backend';
+
+export type TunnelState = 'disconnected' | 'connecting' | 'connected';
+
+export interface TunnelBackend {
+  /** Starts the tunnel with a checked configuration (replacing a running one); resolves once it was started, not once it is up. */
+  connect(config: TunnelConfig): Promise<void>;
+  disconnect(): Promise<void>;
+  state(): TunnelState;
+  /** Bytes carried by the running tunnel since it came up; zeros when none runs. */
+  counters(): TunnelCounters;
+  /** The tunnel goes away on its own, as when the platform's service is killed. */
+  drop(): void;
+  close(): Promise<void>;
+}
+
+export type BackendKind = 'simulated' | 'linux';
+
+export interface BackendOptions {
+  log: HostLog;
+  /** Time from a connect to "connected" in the simulated backend. */
+  connectDelayMs?: number;
+}
+
+export function createBackend(kind: BackendKind, options: BackendOptions): TunnelBackend {
+  switch (kind) {
+    case 'simulated':
+      return new SimulatedBackend({ connectDelayMs: options.connectDelayMs ?? 500, log: options.log });
+    case 'linux':
+      throw new Error('linux backend not available');
+  }
+}
