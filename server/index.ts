@@ -1,21 +1,111 @@
-// Placeholder until the reference provisioning server lands.
+// The reference provisioning server: both catalogue servers' APIs in one
+// process, on loopback, over one SQLite database.
+import type { Server } from 'node:http';
 import type { Deployment } from '../deploy/load';
+import { ServerDatabase } from './database';
+import { startListener } from './http_front';
+import { issueOneTimePassword, type IssuedPassword } from './one_time_passwords';
+import { ProvisioningApi, type PeerHook } from './provisioning_api';
+import { ADDRESS_POOLS, DEFAULT_LIMITS, DEFAULT_OTP_LIFETIME_MS, shadowsocksPasswords, type Limits } from './settings';
+
+export type { PeerHook } from './provisioning_api';
 
 export interface ProvisioningServerOptions {
   deployment: Deployment;
+  /** The application's origin: the only page allowed to call the APIs. */
   appOrigin: string;
   dataDir: string;
   quiet?: boolean;
+  /** Lines for the operator; by default the console unless `quiet`. Never given a secret. */
+  log?: (line: string) => void;
+  /** Listen on the ports of the deployment's base URLs (default) or on free ones (tests). */
+  ports?: 'deployment' | 'ephemeral';
+  /** Called whenever a device is registered or recovered, e.g. to add it as a WireGuard peer. */
+  onPeer?: PeerHook;
+  now?: () => number;
+  limits?: Partial<Limits>;
+  otpLifetimeMs?: number;
+  /** By default from the environment (see settings). */
+  shadowsocksPasswords?: Record<string, string>;
+  addressPools?: Record<string, string>;
 }
 
 export interface ProvisioningServerHandle {
-  issueOneTimePassword(login: string): { password: string; expiresAt: string };
+  issueOneTimePassword(login: string): IssuedPassword;
+  /** The base URL each catalogue server answers on, by server id. */
+  baseUrls: Record<string, string>;
   close(): Promise<void>;
 }
 
-export async function startProvisioningServer(_options: ProvisioningServerOptions): Promise<ProvisioningServerHandle> {
+const LOOPBACK = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|localhost|\[::1\])$/;
+
+function listenAddress(url: URL): string {
+  if (!LOOPBACK.test(url.hostname)) {
+    throw new Error(`The reference provisioning server listens on loopback only, not on "${url.hostname}"`);
+  }
+  if (url.hostname === 'localhost') return '127.0.0.1';
+  return url.hostname === '[::1]' ? '::1' : url.hostname;
+}
+
+function closeServer(server: Server): Promise<void> {
+  return new Promise((resolve) => {
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
+}
+
+export async function startProvisioningServer(options: ProvisioningServerOptions): Promise<ProvisioningServerHandle> {
+  const log = options.log ?? (options.quiet ? () => {} : (line: string) => console.log(`[provisioning] ${line}`));
+  const now = options.now ?? Date.now;
+  const servers = options.deployment.servers;
+  const limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const db = ServerDatabase.inFolder(options.dataDir);
+  const api = new ProvisioningApi({
+    db,
+    servers,
+    shadowsocksPasswords: options.shadowsocksPasswords ?? shadowsocksPasswords(servers.map((s) => s.id)),
+    addressPools: options.addressPools ?? ADDRESS_POOLS,
+    now,
+    log,
+    ...(options.onPeer ? { onPeer: options.onPeer } : {}),
+  });
+
+  const listeners: Server[] = [];
+  const baseUrls: Record<string, string> = {};
+  try {
+    for (const server of servers) {
+      const url = new URL(server.apiBaseUrl);
+      const basePath = url.pathname.replace(/\/+$/, '');
+      const listener = await startListener({
+        serverId: server.id,
+        basePath,
+        host: listenAddress(url),
+        port: options.ports === 'ephemeral' ? 0 : Number(url.port || 80),
+        appOrigin: options.appOrigin,
+        limits,
+        api,
+        log,
+      });
+      listeners.push(listener);
+      const address = listener.address();
+      if (address === null || typeof address === 'string') throw new Error('Listener has no TCP address');
+      url.port = String(address.port);
+      baseUrls[server.id] = `${url.origin}${basePath}`;
+      log(`${server.id} listening on ${baseUrls[server.id]}`);
+    }
+  } catch (error) {
+    await Promise.all(listeners.map(closeServer));
+    db.close();
+    throw error;
+  }
+
+  const lifetime = options.otpLifetimeMs ?? DEFAULT_OTP_LIFETIME_MS;
   return {
-    issueOneTimePassword: () => ({ password: '(not yet available)', expiresAt: '-' }),
-    close: async () => {},
+    issueOneTimePassword: (login) => issueOneTimePassword(db, login, now(), lifetime),
+    baseUrls,
+    async close() {
+      await Promise.all(listeners.map(closeServer));
+      db.close();
+    },
   };
 }

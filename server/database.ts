@@ -1,0 +1,179 @@
+// The server's records in SQLite: devices with their keys and addresses,
+// one-time passwords (hashed) and the proof nonces already seen. WAL mode lets
+// the admin command add passwords while the server runs.
+import Database from 'libsql';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { SaltedHash } from './secrets';
+
+export interface DeviceRecord {
+  serverId: string;
+  deviceName: string;
+  deviceId: string;
+  deviceModel: string;
+  privateKey: string;
+  publicKey: string;
+  address: string;
+  recoveryTokenHash: string;
+}
+
+export interface OneTimePasswordRecord extends SaltedHash {
+  id: number;
+  expiresAt: number;
+  usedAt: number | null;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS one_time_passwords (
+  id INTEGER PRIMARY KEY,
+  login TEXT NOT NULL,
+  salt TEXT NOT NULL,
+  hash TEXT NOT NULL,
+  issued_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  used_at INTEGER
+);
+CREATE INDEX IF NOT EXISTS one_time_passwords_login ON one_time_passwords (login);
+CREATE TABLE IF NOT EXISTS devices (
+  server_id TEXT NOT NULL,
+  device_name TEXT NOT NULL,
+  device_id TEXT NOT NULL,
+  device_model TEXT NOT NULL,
+  private_key TEXT NOT NULL,
+  public_key TEXT NOT NULL,
+  address TEXT NOT NULL,
+  recovery_token_hash TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL,
+  PRIMARY KEY (server_id, device_name),
+  UNIQUE (server_id, address)
+);
+CREATE INDEX IF NOT EXISTS devices_device_id ON devices (device_id);
+CREATE TABLE IF NOT EXISTS proof_nonces (
+  server_id TEXT NOT NULL,
+  device_id TEXT NOT NULL,
+  nonce TEXT NOT NULL,
+  seen_at INTEGER NOT NULL,
+  PRIMARY KEY (server_id, device_id, nonce)
+);
+`;
+
+// A login that collected many passwords is checked against its newest ones
+// only, so that one request never costs more than a few scrypt runs.
+const OTP_CANDIDATES = 8;
+
+interface DeviceRow {
+  server_id: string;
+  device_name: string;
+  device_id: string;
+  device_model: string;
+  private_key: string;
+  public_key: string;
+  address: string;
+  recovery_token_hash: string;
+}
+
+function toDevice(row: DeviceRow): DeviceRecord {
+  return {
+    serverId: row.server_id,
+    deviceName: row.device_name,
+    deviceId: row.device_id,
+    deviceModel: row.device_model,
+    privateKey: row.private_key,
+    publicKey: row.public_key,
+    address: row.address,
+    recoveryTokenHash: row.recovery_token_hash,
+  };
+}
+
+export class ServerDatabase {
+  private readonly db: Database.Database;
+
+  constructor(file: string) {
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('busy_timeout = 5000');
+    this.db.exec(SCHEMA);
+  }
+
+  static inFolder(dataDir: string): ServerDatabase {
+    mkdirSync(dataDir, { recursive: true });
+    return new ServerDatabase(join(dataDir, 'provisioning.sqlite'));
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  /** Runs `work` as one immediate transaction, so no other writer slips in between its reads and writes. */
+  atomically<T>(work: () => T): T {
+    return this.db.transaction(work).immediate();
+  }
+
+  addOneTimePassword(login: string, secret: SaltedHash, issuedAt: number, expiresAt: number): void {
+    this.db
+      .prepare('INSERT INTO one_time_passwords (login, salt, hash, issued_at, expires_at) VALUES (?, ?, ?, ?, ?)')
+      .run(login, secret.salt, secret.hash, issuedAt, expiresAt);
+  }
+
+  oneTimePasswordsOf(login: string): OneTimePasswordRecord[] {
+    const rows = this.db
+      .prepare('SELECT id, salt, hash, expires_at, used_at FROM one_time_passwords WHERE login = ? ORDER BY id DESC LIMIT ?')
+      .all(login, OTP_CANDIDATES) as { id: number; salt: string; hash: string; expires_at: number; used_at: number | null }[];
+    return rows.map((r) => ({ id: r.id, salt: r.salt, hash: r.hash, expiresAt: r.expires_at, usedAt: r.used_at }));
+  }
+
+  /** Marks the password used; false when it was used or expired meanwhile. */
+  consumeOneTimePassword(id: number, now: number): boolean {
+    const result = this.db
+      .prepare('UPDATE one_time_passwords SET used_at = ? WHERE id = ? AND used_at IS NULL AND expires_at > ?')
+      .run(now, id, now);
+    return result.changes === 1;
+  }
+
+  device(serverId: string, deviceName: string): DeviceRecord | undefined {
+    const row = this.db.prepare('SELECT * FROM devices WHERE server_id = ? AND device_name = ?').get(serverId, deviceName);
+    return row ? toDevice(row as DeviceRow) : undefined;
+  }
+
+  /** Every server's records of one television. */
+  devicesWithId(deviceId: string): DeviceRecord[] {
+    const rows = this.db.prepare('SELECT * FROM devices WHERE device_id = ? ORDER BY created_at, server_id').all(deviceId);
+    return (rows as DeviceRow[]).map(toDevice);
+  }
+
+  addresses(serverId: string): Set<string> {
+    const rows = this.db.prepare('SELECT address FROM devices WHERE server_id = ?').all(serverId) as { address: string }[];
+    return new Set(rows.map((r) => r.address));
+  }
+
+  saveDevice(device: DeviceRecord, now: number): void {
+    this.db
+      .prepare(
+        `INSERT INTO devices (server_id, device_name, device_id, device_model, private_key, public_key, address,
+           recovery_token_hash, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (server_id, device_name) DO UPDATE SET
+           device_id = excluded.device_id, device_model = excluded.device_model, private_key = excluded.private_key,
+           public_key = excluded.public_key, address = excluded.address,
+           recovery_token_hash = excluded.recovery_token_hash, updated_at = excluded.updated_at`,
+      )
+      .run(
+        device.serverId, device.deviceName, device.deviceId, device.deviceModel, device.privateKey, device.publicKey,
+        device.address, device.recoveryTokenHash, now, now,
+      );
+  }
+
+  /** Records a nonce; false when this device already used it on this server. */
+  rememberNonce(serverId: string, deviceId: string, nonce: string, now: number): boolean {
+    const result = this.db
+      .prepare('INSERT OR IGNORE INTO proof_nonces (server_id, device_id, nonce, seen_at) VALUES (?, ?, ?, ?)')
+      .run(serverId, deviceId, nonce, now);
+    return result.changes === 1;
+  }
+
+  /** Nonces older than the proof window can never be replayed successfully, so they need not be kept. */
+  forgetNoncesBefore(time: number): void {
+    this.db.prepare('DELETE FROM proof_nonces WHERE seen_at < ?').run(time);
+  }
+}

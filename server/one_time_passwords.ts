@@ -1,0 +1,39 @@
+// Issuing and checking one-time passwords. A password belongs to one login,
+// expires, and is consumed by the first registration or recovery it admits.
+import type { ServerDatabase } from './database';
+import { generateOneTimePassword, hashOneTimePassword, oneTimePasswordMatches, OTP_PATTERN } from './secrets';
+
+export const LOGIN_PATTERN = /^[a-zA-Z0-9][a-zA-Z0-9_-]{0,31}$/;
+
+export interface IssuedPassword {
+  password: string;
+  /** ISO 8601, UTC. */
+  expiresAt: string;
+}
+
+export function issueOneTimePassword(db: ServerDatabase, login: string, now: number, lifetimeMs: number): IssuedPassword {
+  if (!LOGIN_PATTERN.test(login)) {
+    throw new Error('A login is 1 to 32 Latin letters, digits, "_" or "-", beginning with a letter or digit');
+  }
+  const password = generateOneTimePassword();
+  const expiresAt = now + lifetimeMs;
+  db.addOneTimePassword(login, hashOneTimePassword(password), now, expiresAt);
+  return { password, expiresAt: new Date(expiresAt).toISOString() };
+}
+
+export type PasswordCheck =
+  | { ok: true; id: number }
+  | { ok: false; error: 'invalid or expired token' | 'token already used' };
+
+/** Finds the login's password that matches; it is not consumed here. */
+export async function checkOneTimePassword(db: ServerDatabase, login: string, typed: string, now: number): Promise<PasswordCheck> {
+  const password = typed.trim().toUpperCase();
+  if (!OTP_PATTERN.test(password)) return { ok: false, error: 'invalid or expired token' };
+  for (const record of db.oneTimePasswordsOf(login)) {
+    if (!(await oneTimePasswordMatches(password, record))) continue;
+    if (record.usedAt !== null) return { ok: false, error: 'token already used' };
+    if (record.expiresAt <= now) return { ok: false, error: 'invalid or expired token' };
+    return { ok: true, id: record.id };
+  }
+  return { ok: false, error: 'invalid or expired token' };
+}

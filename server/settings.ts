@@ -1,0 +1,56 @@
+// Settings of the reference provisioning server. Secrets that the servers hand
+// out (the Shadowsocks passwords) come from the environment; the defaults only
+// serve development on one machine.
+
+/** Where each catalogue server's devices get their tunnel addresses: .2 to .254 of a /24. */
+export const ADDRESS_POOLS: Readonly<Record<string, string>> = {
+  'kv72-orbit': '10.72.1.0/24',
+  'kv72-eu': '10.72.2.0/24',
+};
+
+export const SHADOWSOCKS_PORT = 8443;
+export const SHADOWSOCKS_CIPHER = 'chacha20-ietf-poly1305';
+export const SHADOWSOCKS_TARGET = '127.0.0.1:50000';
+export const WIREGUARD_PORT = 51820;
+export const PROFILE_DNS = '1.1.1.1, 1.0.0.1';
+
+const DEVELOPMENT_SHADOWSOCKS_PASSWORDS: Readonly<Record<string, string>> = {
+  'kv72-orbit': 'kv72-dev-orbit-shadowsocks',
+  'kv72-eu': 'kv72-dev-eu-shadowsocks',
+};
+
+/** "kv72-orbit" → "KV72_SS_PASSWORD_KV72_ORBIT". */
+export function shadowsocksPasswordVariable(serverId: string): string {
+  return `KV72_SS_PASSWORD_${serverId.toUpperCase().replace(/[^A-Z0-9]/g, '_')}`;
+}
+
+export function shadowsocksPasswords(
+  serverIds: readonly string[],
+  env: NodeJS.ProcessEnv = process.env,
+): Record<string, string> {
+  const result: Record<string, string> = {};
+  for (const id of serverIds) {
+    const fromEnv = env[shadowsocksPasswordVariable(id)];
+    const value = fromEnv !== undefined && fromEnv !== '' ? fromEnv : DEVELOPMENT_SHADOWSOCKS_PASSWORDS[id];
+    if (value === undefined) throw new Error(`Set ${shadowsocksPasswordVariable(id)} for the server "${id}"`);
+    if (/[\r\n]/.test(value)) throw new Error(`${shadowsocksPasswordVariable(id)} must be one line`);
+    result[id] = value;
+  }
+  return result;
+}
+
+export interface Limits {
+  /** Largest request body accepted; the API's bodies are a few hundred bytes. */
+  bodyBytes: number;
+  /** Time for a whole request (headers and body) to arrive. */
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+}
+
+export const DEFAULT_LIMITS: Limits = { bodyBytes: 8 * 1024, requestTimeoutMs: 10_000, headersTimeoutMs: 5_000 };
+
+/** How long an issued one-time password stays valid. */
+export const DEFAULT_OTP_LIFETIME_MS = 24 * 60 * 60 * 1000;
+
+/** How far a proof's timestamp may be from the server's clock, either way. */
+export const PROOF_WINDOW_SECONDS = 300;
