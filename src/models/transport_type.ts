@@ -43,3 +43,12 @@ export function transportFromShortName(shortName: string): TransportType | undef
 export function transportTypeToString(transport: TransportType): string {
   return _enumToString('TransportType', transport);
 }
+
+/** The enumeration's operations under the names callers know them by. */
+export const TransportType = {
+  values: transportTypeValues,
+  shortName: transportShortName,
+  description: transportDescription,
+  index: transportTypeIndex,
+  fromShortName: transportFromShortName,
+} as const;

@@ -18,6 +18,13 @@ export function isActiveStatus(status: VpnConnectionStatus): boolean {
   return status === 'connecting' || status === 'connected' || status === 'disconnecting';
 }
 
+/** The enumeration's operations under the names callers know them by. */
+export const VpnConnectionStatus = {
+  values: vpnConnectionStatusValues,
+  index: vpnConnectionStatusIndex,
+  isActive: isActiveStatus,
+} as const;
+
 export interface VpnStatusFields {
   server?: VpnServer;
   errorMessage?: string;
