@@ -4,6 +4,7 @@ import type {
   Connectivity, ConnectivityKind, Crypto, DebugLog, MethodChannel, OsServices, Preferences, SecureStorage,
 } from '../../../src/platform/ports';
 import { createHmac, randomBytes } from 'node:crypto';
+import { MissingPluginException } from '../../../src/platform/method_channel';
 
 export class MemorySecureStorage implements SecureStorage {
   readonly values = new Map<string, string>();
@@ -86,7 +87,7 @@ export class FakeChannel implements MethodChannel {
   async invokeMethod(method: string, args?: unknown) {
     this.calls.push({ method, args });
     const handler = this.handlers.get(method);
-    if (!handler) throw new Error(`MissingPluginException(No implementation found for method ${method} on channel ${this.name})`);
+    if (!handler) throw new MissingPluginException(method, this.name);
     return await handler(args);
   }
 
