@@ -1,0 +1,167 @@
+// The focus scope of one page: which of its controls holds the focus, which
+// held it before, and where an arrow key leads. Only the top page's scope is
+// active; the others keep their focused control so that it gets the focus back
+// when the page above closes.
+import { nearestInDirection, readingOrder, type Direction, type Rect } from './geometry';
+import type { FocusNode } from './focus_node';
+
+/** A region of a page within which the arrows and Tab move the focus. */
+export class FocusGroup {
+  constructor(readonly scope: FocusScope) {}
+}
+
+// Enough to walk back through any real sequence of disabled controls.
+const HISTORY_LIMIT = 32;
+
+export class FocusScope {
+  readonly rootGroup = new FocusGroup(this);
+  private readonly _nodes = new Set<FocusNode>();
+  private _focused: FocusNode | undefined;
+  private _history: FocusNode[] = [];
+  private _active = false;
+  private _disposed = false;
+
+  constructor(readonly debugLabel?: string) {}
+
+  /** The control that holds, or gets back when the page is on top again, the focus. */
+  get focusedNode(): FocusNode | undefined {
+    return this._focused;
+  }
+
+  get active(): boolean {
+    return this._active;
+  }
+
+  /** Makes `node` the focused control; the browser's focus follows while the scope is active. */
+  focus(node: FocusNode): boolean {
+    if (this._disposed || node.scope !== this || !node.canRequestFocus) return false;
+    const element = node.element!;
+    if (this._active) element.focus({ preventScroll: true });
+    // The element's focus event has already noted it; note it here too for an
+    // inactive page, or an element the browser refused (not rendered).
+    this._noteFocused(node);
+    return true;
+  }
+
+  /** Focuses `node` only when no control of the page holds the focus yet. */
+  autofocus(node: FocusNode): boolean {
+    if (this._focused) return false;
+    return this.focus(node);
+  }
+
+  /**
+   * Moves the focus from `from` to the nearest focusable control of its group
+   * in `direction`. Returns whether the focus moved.
+   */
+  moveFocus(from: FocusNode, direction: Direction): boolean {
+    const origin = from.element;
+    if (!origin || from.scope !== this) return false;
+    const candidates = this._candidates(from.group).filter((node) => node !== from);
+    const index = nearestInDirection(rectOf(origin), candidates.map((node) => rectOf(node.element!)), direction);
+    return index >= 0 && this.focus(candidates[index]!);
+  }
+
+  /**
+   * The page's own handling of an arrow nobody handled (a held arrow, or no
+   * control focused): moves from the focused control, or focuses the first
+   * control in reading order when none is.
+   */
+  moveFocusFromCurrent(direction: Direction): boolean {
+    const current = this._focused;
+    if (current?.canRequestFocus) return this.moveFocus(current, direction);
+    return this._focusInReadingOrder(this.rootGroup, 0);
+  }
+
+  /** Next (or previous) control in reading order, wrapping around, as a Tab key moves. */
+  moveSequential(forward: boolean): boolean {
+    const current = this._focused?.canRequestFocus ? this._focused : undefined;
+    const group = current?.group ?? this.rootGroup;
+    const ordered = this._inReadingOrder(group);
+    if (ordered.length === 0) return false;
+    const at = current ? ordered.indexOf(current) : -1;
+    const next = at < 0 ? (forward ? 0 : ordered.length - 1) : (at + (forward ? 1 : -1) + ordered.length) % ordered.length;
+    return this.focus(ordered[next]!);
+  }
+
+  /** Called by the navigator when this page comes to the top or leaves it. */
+  setActive(active: boolean): void {
+    if (this._active === active) return;
+    this._active = active;
+    const element = this._focused?.element;
+    if (!element) return;
+    if (active) element.focus({ preventScroll: true });
+    else if (element.ownerDocument.activeElement === element) element.blur();
+  }
+
+  /** Called when the page closes: its controls no longer move the focus around. */
+  dispose(): void {
+    this._disposed = true;
+    this._active = false;
+    this._focused = undefined;
+    this._history = [];
+  }
+
+  /** @internal */
+  _register(node: FocusNode): void {
+    this._nodes.add(node);
+  }
+
+  /** @internal */
+  _unregister(node: FocusNode, element: HTMLElement): void {
+    this._nodes.delete(node);
+    this._handBack(node, element);
+  }
+
+  /** @internal A focused control that can no longer take the focus hands it back. */
+  _relinquish(node: FocusNode): void {
+    if (node.element) this._handBack(node, node.element);
+  }
+
+  /** @internal Keeps the history: the control that loses the focus is the one to return to. */
+  _noteFocused(node: FocusNode): void {
+    if (this._disposed || node === this._focused) return;
+    const previous = this._focused;
+    this._history = this._history.filter((entry) => entry !== node && entry !== previous);
+    if (previous) this._history.push(previous);
+    if (this._history.length > HISTORY_LIMIT) this._history.shift();
+    this._focused = node;
+  }
+
+  private _handBack(node: FocusNode, element: HTMLElement): void {
+    this._history = this._history.filter((entry) => entry !== node);
+    if (this._disposed || this._focused !== node) return;
+    this._focused = undefined;
+    while (this._history.length > 0) {
+      const previous = this._history.pop()!;
+      if (previous.canRequestFocus && previous.element?.isConnected && this.focus(previous)) return;
+    }
+    // Nobody to return to: let go of the browser's focus so that the next arrow
+    // reaches the page, which then focuses its first control.
+    if (element.ownerDocument.activeElement === element) element.blur();
+  }
+
+  private _candidates(group: FocusGroup | undefined): FocusNode[] {
+    const result: FocusNode[] = [];
+    for (const node of this._nodes) {
+      if (node.group !== group || !node.canRequestFocus) continue;
+      const element = node.element!;
+      if (!element.isConnected) continue;
+      result.push(node);
+    }
+    return result;
+  }
+
+  private _inReadingOrder(group: FocusGroup): FocusNode[] {
+    const candidates = this._candidates(group);
+    return readingOrder(candidates.map((node) => rectOf(node.element!))).map((index) => candidates[index]!);
+  }
+
+  private _focusInReadingOrder(group: FocusGroup, position: number): boolean {
+    const first = this._inReadingOrder(group)[position];
+    return first !== undefined && this.focus(first);
+  }
+}
+
+function rectOf(element: HTMLElement): Rect {
+  return element.getBoundingClientRect();
+}

@@ -1,0 +1,70 @@
+// The glue between a control's element and its focus node.
+import { useEffect, useLayoutEffect, useMemo, useRef } from 'preact/hooks';
+import { useRedrawOn } from '../use_redraw_on';
+import type { RefObject } from 'preact';
+import { FocusNode, type KeyHandler } from './focus_node';
+import { useFocusGroup, useFocusScope } from './focus_context';
+
+export interface FocusableOptions {
+  /** A node owned by the caller; without one the control makes and disposes of its own. */
+  focusNode?: FocusNode | undefined;
+  /** Whether the control can take the focus now. */
+  canRequestFocus: boolean;
+  /** Take the focus when first shown, if nothing in the page holds it yet. */
+  autofocus: boolean;
+  onKeyEvent: KeyHandler;
+}
+
+export interface Focusable<T extends HTMLElement> {
+  /** Give to the control's focusable element. */
+  ref: RefObject<T>;
+  node: FocusNode;
+  /** Whether the control holds the focus; the control redraws on every change. */
+  focused: boolean;
+}
+
+export function useFocusable<T extends HTMLElement = HTMLDivElement>(options: FocusableOptions): Focusable<T> {
+  const node = useOwnedFocusNode(options.focusNode);
+  const scope = useFocusScope();
+  const group = useFocusGroup();
+  const ref = useRef<T>(null);
+  const autofocusDone = useRef(false);
+  const focused = useHasFocus(node);
+  node.onKeyEvent = options.onKeyEvent;
+
+  // Before attaching, so that a disabled control never counts as focusable.
+  useLayoutEffect(() => node._setCanRequestFocus(options.canRequestFocus), [node, options.canRequestFocus]);
+
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!scope || !group || !element) return;
+    node._attach(scope, group, element);
+    if (options.autofocus && !autofocusDone.current) {
+      autofocusDone.current = true;
+      if (options.canRequestFocus) scope.autofocus(node);
+    }
+    // `autofocus` acts once, when the control is first shown; later changes do not count.
+    return () => node._detach();
+  }, [node, scope, group]);
+
+  return { ref, node, focused };
+}
+
+/** A focus node that lives as long as the component that calls this. */
+export function useFocusNode(debugLabel?: string): FocusNode {
+  const node = useMemo(() => new FocusNode(debugLabel), []);
+  useEffect(() => () => node.dispose(), [node]);
+  return node;
+}
+
+/** Redraws the caller on every focus change of `node`; returns whether it has the focus. */
+export function useHasFocus(node: FocusNode): boolean {
+  useRedrawOn(node);
+  return node.hasFocus;
+}
+
+function useOwnedFocusNode(supplied: FocusNode | undefined): FocusNode {
+  const own = useMemo(() => (supplied ? undefined : new FocusNode()), [supplied]);
+  useEffect(() => (own ? () => own.dispose() : undefined), [own]);
+  return supplied ?? own!;
+}

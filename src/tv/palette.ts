@@ -1,0 +1,44 @@
+// The colour roles of the television UI, as 32-bit ARGB values, and their CSS forms.
+
+export const argb = {
+  page: 0xff06111e,
+  frameLight: 0xff12334a,
+  accent: 0xff42e8cf,
+  inkOnAccent: 0xff031712,
+  mutedText: 0xff9bb1c7,
+  panel: 0xe6112133,
+  control: 0xff112335,
+  selectedControl: 0xff173f48,
+  field: 0xff081725,
+  fieldOutline: 0xff365068,
+  idleState: 0xff7890a8,
+  errorState: 0xffff7d8a,
+  errorBanner: 0xff5b202a,
+  faintOutline: 0x1fffffff,
+  white: 0xffffffff,
+} as const;
+
+export type ColorRole = keyof typeof argb;
+
+/** CSS form of an ARGB value. */
+export function cssColor(value: number): string {
+  const alpha = (value >>> 24) & 0xff;
+  const red = (value >>> 16) & 0xff;
+  const green = (value >>> 8) & 0xff;
+  const blue = value & 0xff;
+  return `rgba(${red}, ${green}, ${blue}, ${roundAlpha(alpha / 255)})`;
+}
+
+/** The colour of `role` with its alpha set to `opacity` (0–1), whatever alpha the role has. */
+export function withAlpha(role: ColorRole, opacity: number): string {
+  return cssColor(((Math.round(opacity * 255) << 24) | (argb[role] & 0xffffff)) >>> 0);
+}
+
+function roundAlpha(alpha: number): number {
+  return Math.round(alpha * 1000) / 1000;
+}
+
+/** Every role in its CSS form, for styles. */
+export const palette = Object.fromEntries(
+  Object.entries(argb).map(([role, value]) => [role, cssColor(value)]),
+) as Record<ColorRole, string>;

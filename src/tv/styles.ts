@@ -1,0 +1,4 @@
+// The stylesheets of the television UI: the bundled Roboto faces and the
+// page-wide defaults. Imported once by the entry.
+import './fonts.css';
+import './base.css';

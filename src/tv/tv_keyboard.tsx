@@ -1,0 +1,215 @@
+// The on-screen keyboard: a full page above the screen that opened it, editing
+// that screen's text controller in place, so every key press shows at once in
+// the field behind it. Open it with
+//   navigator.push(<TvKeyboardOverlay ... />, { fullscreenDialog: true })
+// which resolves with true after "ГОТОВО" and with undefined after Back.
+import type { JSX } from 'preact';
+import { useFocusable } from './focus/use_focusable';
+import { DesignSurface } from './design_surface';
+import {
+  addsText, characterCount, CHARACTER_ROWS, DONE_ROW, isFull, keyAction, withAdded, withoutLast, type RowActions,
+} from './keyboard_layout';
+import { usePage } from './navigator';
+import { obscured } from './obscure';
+import { palette, withAlpha } from './palette';
+import { useText, type TextController } from './text_controller';
+import { FOCUS_ANIMATION_MS } from './tv_focus_button';
+import { controlKeyResult } from './focus/key_rules';
+import { PRESS_KEYS } from './focus/keys';
+
+export interface TvKeyboardOverlayProps {
+  /** The opener's value; it reads it after the page closes. */
+  controller: TextController;
+  maxLength: number;
+  /** What is being typed ("Логин", "Пароль"). */
+  title: string;
+  obscure?: boolean;
+}
+
+export const KEYBOARD_CAPTION = 'ЭКРАННАЯ КЛАВИАТУРА';
+export const KEYBOARD_HINT = 'СТРЕЛКИ — ВЫБОР   •   OK — ВВОД   •   МЫШЬ — КЛИК';
+const KEYBOARD_INSET = 40;
+const KEY_HEIGHT = 62;
+
+export function TvKeyboardOverlay({ controller, maxLength, title, obscure = false }: TvKeyboardOverlayProps) {
+  const page = usePage();
+  // Every change of the text redraws the rows, so the keys' disabled state follows the length.
+  const text = useText(controller);
+  const _full = isFull(text, maxLength);
+  const _add = (addition: string) => {
+    controller.text = withAdded(controller.text, addition, maxLength);
+  };
+  const _backspace = () => {
+    controller.text = withoutLast(controller.text);
+  };
+  const _done = () => page.pop(true);
+
+  const panel = (
+    <div data-tv-keyboard style={PANEL_STYLE}>
+      <div style={HEADER_STYLE}>
+        <div style={CAPTION_STYLE}>{KEYBOARD_CAPTION}</div>
+        <div data-tv-keyboard-title style={TITLE_STYLE}>{title}</div>
+      </div>
+      <div style={{ height: '18px' }} />
+      <_ValuePreview controller={controller} maxLength={maxLength} obscure={obscure} />
+      <div style={{ height: '22px' }} />
+      {CHARACTER_ROWS.map((keys) => (
+        <div key={keys[0]} style={{ marginBottom: '10px' }}>
+          <_KeyRow keys={keys} full={_full} onAdd={_add} onBackspace={_backspace} highlighted={false} />
+        </div>
+      ))}
+      <_KeyRow keys={DONE_ROW} full={_full} onAdd={_add} onBackspace={_backspace} highlighted onDone={_done} />
+      <div style={{ height: '14px' }} />
+      <div style={HINT_STYLE}>{KEYBOARD_HINT}</div>
+    </div>
+  );
+  return <DesignSurface inset={KEYBOARD_INSET} child={panel} />;
+}
+
+function _ValuePreview({ controller, maxLength, obscure }: { controller: TextController; maxLength: number; obscure: boolean }) {
+  const text = useText(controller);
+  const shown = text === '' ? '—' : obscure ? obscured(text) : text;
+  const color = isFull(text, maxLength) ? palette.accent : palette.white;
+  return (
+    <div data-tv-value-preview style={PREVIEW_STYLE}>
+      <div data-tv-value style={{ ...PREVIEW_VALUE_STYLE, color }}>
+        {shown}
+      </div>
+      <div data-tv-counter style={COUNTER_STYLE}>{`${characterCount(text)}/${maxLength}`}</div>
+    </div>
+  );
+}
+
+interface KeyRowProps extends RowActions {
+  keys: readonly string[];
+  full: boolean;
+  highlighted: boolean;
+}
+
+function _KeyRow({ keys, full, highlighted, ...actions }: KeyRowProps) {
+  return (
+    <div style={{ display: 'flex' }}>
+      {keys.map((label) => (
+        <div key={label} style={KEY_SLOT_STYLE}>
+          <_TvKey
+            label={label}
+            onPressed={keyAction(label, actions)}
+            height={KEY_HEIGHT}
+            highlighted={highlighted}
+            disabled={full && addsText(label)}
+          />
+        </div>
+      ))}
+    </div>
+  );
+}
+
+interface TvKeyProps {
+  label: string;
+  onPressed: () => void;
+  height: number;
+  highlighted: boolean;
+  disabled: boolean;
+}
+
+const KEY_TRANSITION = ['opacity', 'border-color', 'border-width', 'box-shadow', 'background-color']
+  .map((property) => `${property} ${FOCUS_ANIMATION_MS}ms ease-out`)
+  .join(', ');
+
+function _TvKey({ label, onPressed, height, highlighted, disabled }: TvKeyProps) {
+  const pressable = disabled ? undefined : onPressed;
+  const { ref, focused } = useFocusable({
+    // A disabled key keeps the focus, so the focus never jumps when the value fills up.
+    canRequestFocus: true,
+    autofocus: label === '1' && !highlighted,
+    // Disabled, a key still moves the focus but lets its activation keys travel on.
+    onKeyEvent: (node, event) => controlKeyResult({ onActivate: pressable, activationKeys: PRESS_KEYS }, node, event),
+  });
+  const style: JSX.CSSProperties = {
+    ...KEY_STYLE,
+    height: `${height}px`,
+    background: highlighted ? palette.accent : palette.control,
+    color: highlighted ? palette.inkOnAccent : palette.white,
+    fontWeight: highlighted ? 900 : 700,
+    fontSize: highlighted ? '20px' : '24px',
+    borderWidth: focused ? '3px' : '1px',
+    borderColor: focused ? palette.white : palette.faintOutline,
+    boxShadow: focused ? `0 0 18px 1px ${withAlpha('accent', 0.35)}` : 'none',
+    opacity: disabled ? 0.35 : 1,
+  };
+  return (
+    <div
+      ref={ref}
+      role="button"
+      aria-label={label}
+      aria-disabled={disabled ? 'true' : 'false'}
+      data-focused={focused ? 'true' : undefined}
+      style={style}
+      onClick={() => pressable?.()}
+    >
+      {label}
+    </div>
+  );
+}
+
+const PANEL_STYLE: JSX.CSSProperties = {
+  flex: '1 1 auto',
+  boxSizing: 'border-box',
+  background: palette.panel,
+  border: `2px solid ${palette.faintOutline}`,
+  borderRadius: '28px',
+  padding: '30px 34px 26px',
+  display: 'flex',
+  flexDirection: 'column',
+};
+const HEADER_STYLE: JSX.CSSProperties = { display: 'flex', alignItems: 'center' };
+const CAPTION_STYLE: JSX.CSSProperties = {
+  flex: '1 1 auto',
+  fontSize: '16px',
+  fontWeight: 700,
+  letterSpacing: '2px',
+  color: palette.mutedText,
+};
+const TITLE_STYLE: JSX.CSSProperties = { fontSize: '22px', fontWeight: 700, color: palette.accent, whiteSpace: 'pre' };
+const PREVIEW_STYLE: JSX.CSSProperties = {
+  height: '82px',
+  flex: 'none',
+  boxSizing: 'border-box',
+  background: palette.field,
+  border: `2px solid ${palette.fieldOutline}`,
+  borderRadius: '16px',
+  padding: '0 24px',
+  display: 'flex',
+  alignItems: 'center',
+};
+const PREVIEW_VALUE_STYLE: JSX.CSSProperties = {
+  flex: '1 1 auto',
+  minWidth: 0,
+  fontFamily: 'monospace',
+  fontSize: '34px',
+  fontWeight: 700,
+  letterSpacing: '3px',
+  whiteSpace: 'pre',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+};
+const COUNTER_STYLE: JSX.CSSProperties = {
+  flex: 'none',
+  marginLeft: '16px',
+  fontFamily: 'monospace',
+  fontSize: '22px',
+  color: palette.mutedText,
+};
+// Equal shares of the row, each followed by a 10-unit gap, the last one included.
+const KEY_SLOT_STYLE: JSX.CSSProperties = { flex: '1 1 0', minWidth: 0, marginRight: '10px' };
+const KEY_STYLE: JSX.CSSProperties = {
+  boxSizing: 'border-box',
+  borderRadius: '14px',
+  borderStyle: 'solid',
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  whiteSpace: 'pre',
+  transition: KEY_TRANSITION,
+};
+const HINT_STYLE: JSX.CSSProperties = { textAlign: 'center', fontSize: '15px', color: palette.mutedText, whiteSpace: 'pre' };
