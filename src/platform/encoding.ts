@@ -53,3 +53,12 @@ export function utf8Encode(text: string): Uint8Array {
 export function utf8Decode(bytes: Uint8Array): string {
   return new TextDecoder('utf-8').decode(bytes);
 }
+
+/** Decodes Base64url with or without padding; returns undefined for anything malformed. */
+export function base64UrlDecode(text: string): Uint8Array | undefined {
+  if (/[+/]/.test(text)) return undefined;
+  const unpadded = text.replace(/=+$/, '');
+  if (unpadded.length % 4 === 1 || text.length - unpadded.length > 2) return undefined;
+  const standard = unpadded.replace(/-/g, '+').replace(/_/g, '/');
+  return base64Decode(standard + '='.repeat((4 - (standard.length % 4)) % 4));
+}

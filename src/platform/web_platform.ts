@@ -1,0 +1,42 @@
+// The composition of the web adapters into one Platform. Nothing here opens
+// a socket or touches storage until a port is first used.
+import { BridgeMethodChannel } from './method_channel';
+import { applicationVersion } from './app_version';
+import { HostConnectivity } from './connectivity';
+import { ConsoleDebugLog } from './debug_log';
+import { FetchHttpClient } from './http_client';
+import { HostOsServices } from './os_services';
+import type { MethodChannel, Platform } from './ports';
+import { WebPreferences } from './preferences';
+import { WebScreenMode } from './screen_mode';
+import { WebSecureStorage } from './secure_storage';
+import { WebCrypto } from './web_crypto';
+import { WsMessenger, type WsMessengerOptions } from './ws_messenger';
+
+export interface WebPlatformOptions {
+  bridgeUrl?: string;
+  messenger?: WsMessengerOptions;
+  secureStorageName?: string;
+}
+
+export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
+  const messenger = new WsMessenger(options.bridgeUrl ?? __KV72_BRIDGE_URL__, options.messenger);
+  const channels = new Map<string, MethodChannel>();
+  return {
+    messenger,
+    channel(name) {
+      let channel = channels.get(name);
+      if (!channel) channels.set(name, (channel = new BridgeMethodChannel(name, messenger)));
+      return channel;
+    },
+    secureStorage: new WebSecureStorage(options.secureStorageName === undefined ? {} : { databaseName: options.secureStorageName }),
+    preferences: new WebPreferences(),
+    connectivity: new HostConnectivity(messenger),
+    http: new FetchHttpClient(),
+    os: new HostOsServices(messenger),
+    screen: new WebScreenMode(),
+    debugLog: new ConsoleDebugLog(),
+    crypto: new WebCrypto(),
+    appVersion: applicationVersion(),
+  };
+}
