@@ -1,0 +1,228 @@
+// The host's real tunnel: reads the configuration text the application hands to
+// the platform and runs it with the tools a Linux tunnel service would use.
+// WireGuard (wireguard-go) inside the television's network namespace sends its
+// UDP packets to a local ss-tunnel, which carries them to the Shadowsocks server
+// and its target. Nothing runs in the host's own namespace, so the machine's
+// routes are never touched.
+import { existsSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { spawnAgentIn, stopProgram, waitFor, type SpawnedProgram } from './linux/command';
+import { processesIn, stopProcesses } from './linux/leftovers';
+import { SecretFiles } from './linux/secret_files';
+import { startShadowsocks } from './linux/shadowsocks';
+import { TunnelConfigError, parseTunnelConfig, tunnelGatewayFor, type TunnelPlan } from './linux/tunnel_config';
+import { WireguardInterface } from './linux/wireguard_interface';
+
+export interface LinuxBackendOptions {
+  /** The television's network namespace (made by the lab). */
+  netns?: string;
+  interfaceName?: string;
+  /** Where ss-tunnel listens inside the namespace; WireGuard's peer endpoint. */
+  localPort?: number;
+  /** TCP port probed on the server's tunnel address; a refusal counts as an answer too. */
+  probePort?: number;
+  probeIntervalMs?: number;
+  /** "connected" only while the last probe answer is younger than this. */
+  freshnessMs?: number;
+  /** How long connect waits for the first answer through the tunnel before it returns. */
+  firstAnswerTimeoutMs?: number;
+  log?: (line: string) => void;
+}
+
+/** A failure the bridge passes to the page as a channel error with this code. */
+export class TunnelBackendError extends Error {
+  constructor(
+    readonly code: 'invalid_config' | 'install_failed' | 'activation_failed',
+    message: string,
+  ) {
+    super(message);
+    this.name = 'TunnelBackendError';
+  }
+}
+
+export const LAB_TV_NAMESPACE = 'kv72lab-tv';
+const TUNNEL_DIR_PREFIX = 'kv72lab-tunnel-';
+const REQUIRED_PROGRAMS = ['ip', 'wg', 'wireguard-go', 'ss-tunnel'];
+
+interface RunningTunnel {
+  plan: TunnelPlan;
+  secrets: SecretFiles;
+  shadowsocks?: SpawnedProgram;
+  wireguard?: WireguardInterface;
+  probe?: SpawnedProgram;
+  lastAnswerAt?: number;
+}
+
+function onPath(program: string): boolean {
+  return (process.env.PATH ?? '').split(delimiter).some((dir) => dir !== '' && existsSync(join(dir, program)));
+}
+
+export class LinuxTunnelBackend {
+  private readonly netns: string;
+  private readonly interfaceName: string;
+  private readonly localPort: number;
+  private readonly probePort: number;
+  private readonly probeIntervalMs: number;
+  private readonly freshnessMs: number;
+  private readonly firstAnswerTimeoutMs: number;
+  private readonly log: (line: string) => void;
+  private tunnel: RunningTunnel | undefined;
+  // connect and disconnect change the same processes: one at a time, in call order.
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(options: LinuxBackendOptions = {}) {
+    this.netns = options.netns ?? LAB_TV_NAMESPACE;
+    this.interfaceName = options.interfaceName ?? 'kv72lab-tvwg';
+    this.localPort = options.localPort ?? 51830;
+    this.probePort = options.probePort ?? 7;
+    this.probeIntervalMs = options.probeIntervalMs ?? 2_000;
+    this.freshnessMs = options.freshnessMs ?? 10_000;
+    this.firstAnswerTimeoutMs = options.firstAnswerTimeoutMs ?? 5_000;
+    this.log = options.log ?? (() => undefined);
+  }
+
+  connect(config: string): Promise<boolean> {
+    return this.serialized(() => this.connectNow(config));
+  }
+
+  disconnect(): Promise<boolean> {
+    return this.serialized(async () => {
+      await this.tearDown();
+      return true;
+    });
+  }
+
+  async getStatus(): Promise<string> {
+    if (!REQUIRED_PROGRAMS.every(onPath)) return 'not_installed';
+    const tunnel = this.tunnel;
+    if (!tunnel?.wireguard || !tunnel.shadowsocks || tunnel.lastAnswerAt === undefined) return 'disconnected';
+    const fresh = Date.now() - tunnel.lastAnswerAt < this.freshnessMs;
+    const up = fresh && tunnel.shadowsocks.running() && tunnel.wireguard.running() && (await tunnel.wireguard.exists());
+    return up ? 'connected' : 'disconnected';
+  }
+
+  async getStats(): Promise<{ rx: number; tx: number }> {
+    const wireguard = this.tunnel?.wireguard;
+    if (!wireguard?.running()) return { rx: 0, tx: 0 };
+    return wireguard.transfer();
+  }
+
+  /** Stops the tunnel when the host shuts down. */
+  async close(): Promise<void> {
+    await this.disconnect();
+  }
+
+  private serialized<T>(work: () => Promise<T>): Promise<T> {
+    const next = this.queue.then(work, work);
+    this.queue = next.catch(() => undefined);
+    return next;
+  }
+
+  private async connectNow(config: string): Promise<boolean> {
+    let plan: TunnelPlan;
+    try {
+      plan = parseTunnelConfig(config);
+    } catch (error) {
+      if (error instanceof TunnelConfigError) throw new TunnelBackendError('invalid_config', error.message);
+      throw error;
+    }
+    const missing = REQUIRED_PROGRAMS.filter((program) => !onPath(program));
+    if (missing.length > 0) throw new TunnelBackendError('install_failed', `tunnel programs are not installed: ${missing.join(', ')}`);
+    if (!existsSync(`/run/netns/${this.netns}`)) {
+      throw new TunnelBackendError('activation_failed', `network namespace ${this.netns} does not exist; start the tunnel lab first`);
+    }
+
+    await this.tearDown();
+    await this.removeLeftovers();
+    const tunnel: RunningTunnel = { plan, secrets: await SecretFiles.create(TUNNEL_DIR_PREFIX) };
+    this.tunnel = tunnel;
+    try {
+      await this.start(tunnel);
+    } catch (error) {
+      await this.tearDown();
+      const reason = error instanceof Error ? error.message : String(error);
+      throw new TunnelBackendError('activation_failed', `the tunnel did not start: ${reason}`);
+    }
+    // The caller checks the status two seconds after this answer; waiting for the
+    // first probe here lets that check see a tunnel that really carries traffic.
+    await waitFor(() => tunnel.lastAnswerAt !== undefined || this.tunnel !== tunnel, this.firstAnswerTimeoutMs);
+    this.log(`tunnel started in ${this.netns}${tunnel.lastAnswerAt === undefined ? ' (no answer through it yet)' : ''}`);
+    return true;
+  }
+
+  private async start(tunnel: RunningTunnel): Promise<void> {
+    const { plan, secrets } = tunnel;
+    const ss = plan.shadowsocks;
+    tunnel.shadowsocks = await startShadowsocks(
+      this.netns,
+      'ss-tunnel',
+      {
+        server: ss.server.host,
+        server_port: ss.server.port,
+        password: ss.password,
+        method: ss.cipher,
+        mode: 'udp_only',
+        local_address: '127.0.0.1',
+        local_port: this.localPort,
+        tunnel_address: `${ss.target.host}:${ss.target.port}`,
+      },
+      secrets,
+      'ss-tunnel.json',
+    );
+
+    tunnel.wireguard = await WireguardInterface.start(this.netns, this.interfaceName);
+    await tunnel.wireguard.configure(
+      {
+        privateKey: plan.privateKey,
+        peers: [
+          {
+            publicKey: plan.peerPublicKey,
+            allowedIps: plan.allowedIps,
+            endpoint: `127.0.0.1:${this.localPort}`,
+            persistentKeepalive: plan.persistentKeepalive,
+          },
+        ],
+      },
+      secrets,
+    );
+    await tunnel.wireguard.bringUp(plan.addresses, plan.mtu);
+    for (const prefix of plan.allowedIps) await tunnel.wireguard.route(prefix);
+
+    const gateway = tunnelGatewayFor(plan.addresses[0]!);
+    tunnel.probe = spawnAgentIn(
+      this.netns,
+      new URL('./linux/probe_agent.ts', import.meta.url),
+      [gateway, String(this.probePort), String(this.probeIntervalMs), String(Math.min(this.probeIntervalMs, 2_000))],
+      {
+        stdinPipe: true,
+        onLine: (line) => {
+          if (line === 'answered') tunnel.lastAnswerAt = Date.now();
+        },
+      },
+    );
+  }
+
+  private async tearDown(): Promise<void> {
+    const tunnel = this.tunnel;
+    if (!tunnel) return;
+    this.tunnel = undefined;
+    if (tunnel.probe) {
+      tunnel.probe.child.stdin?.end();
+      await stopProgram(tunnel.probe);
+    }
+    await tunnel.wireguard?.stop();
+    if (tunnel.shadowsocks) await stopProgram(tunnel.shadowsocks);
+    await tunnel.secrets.dispose();
+    this.log(`tunnel stopped in ${this.netns}`);
+  }
+
+  /** A host that crashed leaves its ss-tunnel and wireguard-go running in the namespace. */
+  private async removeLeftovers(): Promise<void> {
+    const ours = (await processesIn(this.netns)).filter(
+      (p) =>
+        (p.comm === 'ss-tunnel' && p.cmdline.includes(TUNNEL_DIR_PREFIX)) ||
+        (p.comm === 'wireguard-go' && p.cmdline.split(' ').includes(this.interfaceName)),
+    );
+    if (ours.length > 0) await stopProcesses(ours.map((p) => p.pid));
+  }
+}

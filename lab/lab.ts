@@ -1,0 +1,147 @@
+// Brings up the tunnel lab (see plan.ts): the television's namespace and, per
+// catalogue server, a namespace with a WireGuard server, a Shadowsocks server
+// with UDP relay and a TCP echo service on the server's tunnel address.
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import type { Deployment } from '../deploy/load';
+import { run, spawnAgentIn, stopProgram, waitFor, type SpawnedProgram } from '../host/tunnel/linux/command';
+import { SecretFiles } from '../host/tunnel/linux/secret_files';
+import { startShadowsocks } from '../host/tunnel/linux/shadowsocks';
+import { isIpv4 } from '../host/tunnel/linux/tunnel_config';
+import { WireguardInterface } from '../host/tunnel/linux/wireguard_interface';
+import { SHADOWSOCKS_CIPHER } from '../server/settings';
+import { ECHO_PORT, LAB_PREFIX, TV_NAMESPACE, labPlan, type LabServerPlan } from './plan';
+import { removeLabLeftovers } from './teardown';
+
+export const LAB_PROGRAMS = ['ip', 'wg', 'wireguard-go', 'ss-server', 'ss-tunnel'];
+
+export interface LabServer extends LabServerPlan {
+  /** The tunnel address without its prefix length: where the echo service listens. */
+  tunnelIp: string;
+  /** Drawn for this run; the provisioning server hands it out in the profiles. */
+  shadowsocksPassword: string;
+}
+
+export interface Lab {
+  readonly tvNamespace: string;
+  readonly servers: readonly LabServer[];
+  server(id: string): LabServer;
+  /** Lets a device that the provisioning server issued a key pair to into the server's WireGuard. */
+  addPeer(serverId: string, publicKey: string, address: string): Promise<void>;
+  /** Stops one server's Shadowsocks server, the way an outage would. */
+  stopShadowsocksServer(serverId: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+interface RunningServer {
+  server: LabServer;
+  wireguard: WireguardInterface;
+  shadowsocks: SpawnedProgram;
+  echo: SpawnedProgram;
+  /** Peer key by device address: a recovery issues a new key for the same address. */
+  peers: Map<string, string>;
+}
+
+function labPrivateKeys(): Record<string, string> {
+  return JSON.parse(readFileSync(new URL('./lab_keys.json', import.meta.url), 'utf8')) as Record<string, string>;
+}
+
+async function netns(...args: string[]): Promise<void> {
+  await run('ip', args);
+}
+
+async function startServer(plan: LabServerPlan, privateKey: string, secrets: SecretFiles, started: Array<() => Promise<void>>): Promise<RunningServer> {
+  const server: LabServer = { ...plan, tunnelIp: plan.tunnelAddress.split('/')[0]!, shadowsocksPassword: randomBytes(24).toString('base64url') };
+  await netns('netns', 'add', plan.netns);
+  await netns('-n', plan.netns, 'link', 'set', 'lo', 'up');
+  await netns('link', 'add', plan.tvVeth, 'netns', TV_NAMESPACE, 'type', 'veth', 'peer', 'name', plan.serverVeth, 'netns', plan.netns);
+  await netns('-n', plan.netns, 'address', 'add', `${plan.ip}/24`, 'dev', plan.serverVeth);
+  await netns('-n', plan.netns, 'link', 'set', plan.serverVeth, 'up');
+  await netns('-n', TV_NAMESPACE, 'address', 'add', `${plan.tvSideAddress}/24`, 'dev', plan.tvVeth);
+  await netns('-n', TV_NAMESPACE, 'link', 'set', plan.tvVeth, 'up');
+
+  const wireguard = await WireguardInterface.start(plan.netns, plan.wireguardInterface);
+  started.push(() => wireguard.stop());
+  await wireguard.configure({ privateKey, listenPort: plan.wireguardPort, peers: [] }, secrets);
+  await wireguard.bringUp([plan.tunnelAddress], 1280);
+
+  const shadowsocks = await startShadowsocks(
+    plan.netns,
+    'ss-server',
+    { server: plan.ip, server_port: plan.shadowsocksPort, password: server.shadowsocksPassword, method: SHADOWSOCKS_CIPHER, mode: 'tcp_and_udp' },
+    secrets,
+    `${plan.netns}-ss-server.json`,
+  );
+  started.push(() => stopProgram(shadowsocks));
+
+  let listening = false;
+  const echo = spawnAgentIn(plan.netns, new URL('./echo_agent.ts', import.meta.url), [server.tunnelIp, String(ECHO_PORT)], {
+    stdinPipe: true,
+    onLine: (line) => {
+      if (line === 'listening') listening = true;
+    },
+  });
+  started.push(async () => {
+    echo.child.stdin?.end();
+    await stopProgram(echo);
+  });
+  if (!(await waitFor(() => listening || !echo.running(), 10_000)) || !echo.running()) {
+    throw new Error(`the echo service on ${server.tunnelIp} did not start: ${echo.output()}`);
+  }
+  return { server, wireguard, shadowsocks, echo, peers: new Map() };
+}
+
+export async function startLab(deployment: Deployment): Promise<Lab> {
+  const plans = labPlan(deployment);
+  const keys = labPrivateKeys();
+  await removeLabLeftovers();
+  const secrets = await SecretFiles.create(`${LAB_PREFIX}servers-`);
+  const started: Array<() => Promise<void>> = [];
+  const running = new Map<string, RunningServer>();
+
+  const close = async () => {
+    for (const stop of started.reverse()) await stop().catch(() => undefined);
+    started.length = 0;
+    await secrets.dispose();
+    await removeLabLeftovers();
+  };
+
+  try {
+    await netns('netns', 'add', TV_NAMESPACE);
+    await netns('-n', TV_NAMESPACE, 'link', 'set', 'lo', 'up');
+    for (const plan of plans) {
+      const key = keys[plan.id];
+      if (!key) throw new Error(`lab/lab_keys.json has no key for "${plan.id}"`);
+      running.set(plan.id, await startServer(plan, key, secrets, started));
+    }
+  } catch (error) {
+    await close();
+    throw error;
+  }
+
+  const find = (id: string): RunningServer => {
+    const entry = running.get(id);
+    if (!entry) throw new Error(`the lab has no server "${id}"`);
+    return entry;
+  };
+
+  return {
+    tvNamespace: TV_NAMESPACE,
+    servers: [...running.values()].map((entry) => entry.server),
+    server: (id) => find(id).server,
+    async addPeer(serverId, publicKey, address) {
+      const entry = find(serverId);
+      const ip = address.split(',')[0]!.trim().split('/')[0]!;
+      if (!isIpv4(ip)) throw new Error(`device address "${address}" is not IPv4`);
+      if (!/^[A-Za-z0-9+/]{43}=$/.test(publicKey)) throw new Error('device public key is not a WireGuard key');
+      const previous = entry.peers.get(ip);
+      if (previous !== undefined && previous !== publicKey) await entry.wireguard.removePeer(previous);
+      await entry.wireguard.setPeer(publicKey, [`${ip}/32`]);
+      entry.peers.set(ip, publicKey);
+    },
+    async stopShadowsocksServer(serverId) {
+      await stopProgram(find(serverId).shadowsocks);
+    },
+    close,
+  };
+}
