@@ -1,0 +1,287 @@
+// The client of the catalogue servers' provisioning APIs (registration with a
+// one-time password, recovery by proof or recovery token), with the device
+// identity and the rules for what the user types.
+import { VpnSettings } from '../config/vpn_settings';
+import type { VpnServer } from '../models/vpn_server';
+import { WIREGUARD_CHANNEL } from '../platform/bridge_schema';
+import { base64Decode, utf8Encode } from '../platform/encoding';
+import { platform } from '../platform/platform';
+import type { Crypto, HttpClient, HttpResponse, MethodChannel, Preferences } from '../platform/ports';
+import { decodeBody } from './charset';
+import { failureText } from './failure_text';
+import { firstLineValue } from './first_line_value';
+import { computeRecoveryProof, drawProofNonce, proofTimestamp, recoveryProofMessage } from './recovery_proof';
+import { withTimeLimit } from './time_limit';
+import type { VpnProfileStore } from './vpn_profile_store';
+
+/** A failure with a message for the user; its text form is the message alone. */
+export class ProvisioningException extends Error {
+  override readonly name = 'ProvisioningException';
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+const DEVICE_ID_UNAVAILABLE = 'Не удалось определить постоянный ID устройства. Перезапустите приложение.';
+const NO_REPLY = 'Сервер не ответил. Попробуйте ещё раз.';
+const LOGIN_PATTERN = /^[a-zA-Z0-9][a-zA-Z0-9_-]{0,31}$/;
+
+// ---------------------------------------------------------------- credential rules
+
+export function sanitizeDeviceModel(raw: string): string {
+  let text = raw.replace(/[^a-zA-Z0-9 _\-.(),+]+/g, ' ').replace(/\s+/g, ' ').trim();
+  if (text === '') return 'TV';
+  if (!/^[a-zA-Z0-9]/.test(text)) text = `Device ${text}`;
+  return text.length > 64 ? text.slice(0, 64) : text;
+}
+
+export function normalizeRegistrationLogin(input: string): string {
+  const login = input.trim();
+  if (login === '') throw new ProvisioningException('Введите логин');
+  if (!LOGIN_PATTERN.test(login)) throw new ProvisioningException('Логин: латиница, цифры, - и _, до 32 символов');
+  return login;
+}
+
+export function normalizeRegistrationPassword(input: string): string {
+  const password = input.trim().toUpperCase();
+  if (password === '') throw new ProvisioningException('Введите пароль');
+  if (!/^[23456789A-HJ-NP-Z]{7}$/.test(password)) {
+    throw new ProvisioningException('Пароль должен состоять из 7 символов, выданных администратором');
+  }
+  return password;
+}
+
+// ---------------------------------------------------------------- the client
+
+/** What one server's provisioning came to in a `provisionAll` run. */
+export class ProvisionAttempt {
+  constructor(
+    readonly server: VpnServer,
+    readonly success: boolean,
+    readonly error?: string,
+  ) {}
+}
+
+/** The part of the profile store the client uses. */
+export type ProvisioningProfileStore = Pick<VpnProfileStore, 'readAll' | 'writeFor'>;
+
+export interface ProvisioningPorts {
+  channel: MethodChannel;
+  preferences: Preferences;
+  http: HttpClient;
+  crypto: Crypto;
+  /** The catalogue `provisionAll` goes through. */
+  servers: () => VpnServer[];
+  /** Limit on one complete reply. */
+  requestTimeoutMs: number;
+}
+
+export const REQUEST_TIMEOUT_MS = 25_000;
+const DEVICE_ID_KEY = 'kv72_android_device_id_v1';
+const DEVICE_ID_RETRY_WAITS_MS = [150, 300];
+
+const ERROR_MESSAGES: Readonly<Record<string, string>> = {
+  'invalid or expired token': 'Неверный логин или пароль, либо срок действия пароля истёк',
+  'token already used': 'Этот пароль уже использован',
+  'profile recovery authentication failed':
+    'Для восстановления нужен сохранённый профиль или новый одноразовый пароль от администратора. Удалять аккаунт не нужно.',
+  'login and password required': 'Для нового устройства нужны логин и пароль из админ-приложения',
+  'token required': 'Для нового устройства нужны логин и пароль из админ-приложения',
+  'Device already exists': 'Устройство с таким именем уже зарегистрировано',
+  'Invalid device name': 'Недопустимое имя устройства',
+  'No free addresses': 'Нет свободных адресов. Обратитесь к администратору.',
+  'invalid registration secret': 'Неверный ключ регистрации',
+  'Device not found': 'Устройство с таким именем не найдено. Проверьте имя или зарегистрируйтесь заново.',
+};
+
+const STATUS_MESSAGES: Readonly<Record<number, string>> = {
+  400: 'Неверный запрос',
+  401: 'Доступ запрещён. Обратитесь к администратору.',
+  409: 'Устройство или имя уже зарегистрированы',
+  500: 'Ошибка сервера. Попробуйте позже.',
+};
+
+const hasOwn = (table: object, key: string) => Object.prototype.hasOwnProperty.call(table, key);
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export class ProvisioningService {
+  private readonly _profileStore: ProvisioningProfileStore;
+  private readonly ports: ProvisioningPorts;
+
+  constructor(profileStore: ProvisioningProfileStore, ports: Partial<ProvisioningPorts> = {}) {
+    this._profileStore = profileStore;
+    const installed = ports.channel && ports.preferences && ports.http && ports.crypto ? undefined : platform();
+    this.ports = {
+      channel: ports.channel ?? installed!.channel(WIREGUARD_CHANNEL),
+      preferences: ports.preferences ?? installed!.preferences,
+      http: ports.http ?? installed!.http,
+      crypto: ports.crypto ?? installed!.crypto,
+      servers: ports.servers ?? (() => VpnSettings.allServers),
+      requestTimeoutMs: ports.requestTimeoutMs ?? REQUEST_TIMEOUT_MS,
+    };
+  }
+
+  // -------------------------------------------------------------- device identity
+
+  async getDeviceId(): Promise<string> {
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const reported = await this.ports.channel.invokeMethod('getDeviceId').catch(() => undefined);
+      const text = typeof reported === 'string' ? reported.trim() : '';
+      if (/^[a-fA-F0-9]{16}$/.test(text)) {
+        const id = `android-${text.toLowerCase()}`;
+        await this.ports.preferences.setString(DEVICE_ID_KEY, id).catch(() => undefined);
+        return id;
+      }
+      const wait = DEVICE_ID_RETRY_WAITS_MS[attempt];
+      if (wait !== undefined) await sleep(wait);
+    }
+    const stored = await this.ports.preferences.getString(DEVICE_ID_KEY).catch(() => undefined);
+    const id = stored?.trim();
+    if (id !== undefined && /^android-[a-f0-9]{16}$/.test(id)) return id;
+    throw new ProvisioningException(DEVICE_ID_UNAVAILABLE);
+  }
+
+  async getDeviceModel(): Promise<string> {
+    const reported = await this.ports.channel.invokeMethod('getDeviceModel').catch(() => undefined);
+    return sanitizeDeviceModel(typeof reported === 'string' && reported !== '' ? reported : 'android');
+  }
+
+  // -------------------------------------------------------------- operations
+
+  async provisionAll(login: string, password: string): Promise<ProvisionAttempt[]> {
+    const attempts: ProvisionAttempt[] = [];
+    for (const server of this.ports.servers()) {
+      try {
+        await this.provision(login, password, server);
+        attempts.push(new ProvisionAttempt(server, true));
+      } catch (error) {
+        attempts.push(new ProvisionAttempt(server, false, failureText(error).replace('ProvisioningException: ', '')));
+      }
+    }
+    if (!attempts.some((a) => a.success)) return attempts;
+
+    // A server that refused the password may still take the television on the
+    // strength of a recovery token that another server has just issued.
+    for (const [index, attempt] of attempts.entries()) {
+      if (attempt.success) continue;
+      try {
+        await this.recover(login.trim(), attempt.server);
+        attempts[index] = new ProvisionAttempt(attempt.server, true);
+      } catch {
+        // The attempt keeps the registration's error.
+      }
+    }
+    return attempts;
+  }
+
+  async provision(login: string, password: string, server: VpnServer): Promise<void> {
+    const deviceName = normalizeRegistrationLogin(login);
+    const token = normalizeRegistrationPassword(password);
+    const deviceId = await this.getDeviceId();
+    const deviceModel = await this.getDeviceModel();
+    const reply = await this._post(server, 'provision', {
+      device_name: deviceName,
+      device_id: deviceId,
+      device_model: deviceModel,
+      token,
+    });
+    if (reply.status === 200) return await this._storeProfile(server, reply);
+    // The device or its name is known already: the same password may still recover it.
+    if (reply.status === 401 || reply.status === 409) return await this.recover(deviceName, server, { password: token });
+    throw new ProvisioningException(`${server.name}: ${this._parseError(reply)}`);
+  }
+
+  async recover(deviceName: string | undefined, server: VpnServer, { password }: { password?: string } = {}): Promise<void> {
+    const name = deviceName?.trim() ?? '';
+    if (name !== '' && !LOGIN_PATTERN.test(name)) {
+      throw new ProvisioningException('Имя: латиница, цифры, - и _, до 32 символов');
+    }
+    const deviceId = await this.getDeviceId();
+    const body: Record<string, string> = { device_id: deviceId, device_model: await this.getDeviceModel() };
+    if (password !== undefined && password.trim() !== '') body.token = normalizeRegistrationPassword(password);
+    if (name !== '') body.device_name = name;
+
+    const profiles = await this._profileStore.readAll();
+    const own = profiles.get(server.id);
+    const privateKey = own !== undefined && own.trim() !== '' ? ProvisioningService._configValue(own, 'PrivateKey') : undefined;
+    if (privateKey !== undefined) {
+      const timestamp = proofTimestamp(Date.now());
+      const nonce = drawProofNonce(this.ports.crypto);
+      const key = base64Decode(privateKey);
+      if (!key) throw new TypeError('The stored private key is not valid Base64');
+      const message = recoveryProofMessage(server.id, deviceId, timestamp, nonce);
+      body.proof_timestamp = timestamp;
+      body.proof_nonce = nonce;
+      body.proof = await computeRecoveryProof(this.ports.crypto, key, message);
+    } else {
+      for (const profile of profiles.values()) {
+        const token = ProvisioningService._profileMetadata(profile, 'RecoveryToken');
+        if (token === undefined || token === '') continue;
+        body.recovery_token = token;
+        break;
+      }
+    }
+
+    const reply = await this._post(server, 'recover', body);
+    if (reply.status === 200) return await this._storeProfile(server, reply);
+    throw new ProvisioningException(`${server.name}: ${this._parseError(reply)}`);
+  }
+
+  // -------------------------------------------------------------- helpers
+
+  /** The user-facing message for an error reply; never fails. */
+  _parseError(reply: HttpResponse): string {
+    let error: unknown;
+    try {
+      const decoded: unknown = JSON.parse(decodeBody(reply.headers['content-type'], reply.body));
+      if (typeof decoded === 'object' && decoded !== null && !Array.isArray(decoded)) {
+        error = (decoded as Record<string, unknown>).error;
+      }
+    } catch {
+      error = undefined;
+    }
+    if (typeof error === 'string' && error !== '') return hasOwn(ERROR_MESSAGES, error) ? ERROR_MESSAGES[error]! : error;
+    return STATUS_MESSAGES[reply.status] ?? `Ошибка сервера (${reply.status})`;
+  }
+
+  _apiUri(server: VpnServer, path: string): URL {
+    return new URL(`${server.apiBaseUrl.replace(/\/+$/, '')}/${path}`);
+  }
+
+  /** The first setting line's value for `key` (any letter case). */
+  static _configValue(text: string, key: string): string | undefined {
+    return firstLineValue(text, key);
+  }
+
+  /** The first metadata line's value for `key` (any letter case). */
+  static _profileMetadata(text: string, key: string): string | undefined {
+    return firstLineValue(text, key, { metadata: true });
+  }
+
+  private async _storeProfile(server: VpnServer, reply: HttpResponse): Promise<void> {
+    await this._profileStore.writeFor(server.id, decodeBody(reply.headers['content-type'], reply.body));
+  }
+
+  /** One JSON request, bounded by the time limit; a reply that comes later is dropped. */
+  private async _post(server: VpnServer, path: string, body: Record<string, string>): Promise<HttpResponse> {
+    const abandon = new AbortController();
+    const timedOut = Symbol('timed out');
+    const reply = await withTimeLimit(
+      this.ports.http.send({
+        method: 'POST',
+        url: this._apiUri(server, path).toString(),
+        headers: { 'Content-Type': 'application/json; charset=utf-8' },
+        body: utf8Encode(JSON.stringify(body)),
+        signal: abandon.signal,
+      }),
+      this.ports.requestTimeoutMs,
+      timedOut,
+    );
+    if (reply === timedOut) {
+      abandon.abort();
+      throw new ProvisioningException(NO_REPLY);
+    }
+    return reply;
+  }
+}
