@@ -20,6 +20,13 @@ export function trimText(text: string): string {
   return text.slice(start, end);
 }
 
+/** Trimming on the leading side only. */
+export function trimTextStart(text: string): string {
+  let start = 0;
+  while (start < text.length && trimmable.has(text.charCodeAt(start))) start++;
+  return text.slice(start);
+}
+
 /** The characters that ECMAScript's `\s` matches. */
 export function isExpressionSpace(code: number): boolean {
   return code !== 0x85 && trimmable.has(code);

@@ -40,13 +40,6 @@ function isJsonObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-// Built by hand so that member order is exactly the map's order (an object
-// would move integer-like names to the front).
-function encodeProfiles(profiles: Map<string, string>): string {
-  const members = [...profiles].map(([id, text]) => `${JSON.stringify(id)}:${JSON.stringify(text)}`);
-  return `{${members.join(',')}}`;
-}
-
 function withTimeout<T>(operation: () => Promise<T>, ms: number): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('timed out')), ms);
@@ -113,7 +106,7 @@ export class VpnProfileStore {
     await serialised(this._storage, async () => {
       const profiles = await this.readAll();
       profiles.set(serverId, text);
-      await this._storage.write(storageKey, encodeProfiles(profiles));
+      await this._storage.write(storageKey, JSON.stringify(Object.fromEntries(profiles)));
     });
     // Outside the queue: a slow marker must not hold up other servers' writes.
     await VpnProfileStore._setFlag(this._os);
