@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { VpnSettings } from '../../src/config/vpn_settings';
-import { VpnStatus, vpnConnectionStatusToString } from '../../src/models/vpn_status';
-import { transportFromShortName, transportTypeToString, transportShortName } from '../../src/models/transport_type';
+import { VpnConnectionStatus, VpnStatus, vpnConnectionStatusToString } from '../../src/models/vpn_status';
+import {
+  TransportType, transportFromShortName, transportTypeToString, transportShortName,
+} from '../../src/models/transport_type';
 
 describe('catalogue', () => {
   it('hands out new records on every read, equal by value', () => {
@@ -34,6 +36,15 @@ describe('transport look-up', () => {
     expect(transportFromShortName(name)).toBe(expected);
   });
 
+  it('keeps its members in index order, with their short names and descriptions', () => {
+    expect(TransportType.values.map((t) => [TransportType.index(t), TransportType.shortName(t)])).toEqual([
+      [0, 'udp'], [1, 'tcp'], [2, 'ws'], [3, 'tls'], [4, 'shadowsocks'], [5, 'auto'],
+    ]);
+    expect(TransportType.description('shadowsocks')).toBe('Нативный обход DPI и блокировок');
+    expect(TransportType.description('websocket')).toBe('Обходит DPI через локальный туннель');
+    expect(TransportType.fromShortName('tls')).toBe('tls');
+  });
+
   it('has the text forms of its members', () => {
     expect(transportTypeToString('websocket')).toBe('TransportType.websocket');
     expect(transportShortName('websocket')).toBe('ws');
@@ -47,5 +58,17 @@ describe('VpnStatus', () => {
     const s = new VpnStatus('error', { server, errorMessage: 'x' }).copyWith(5000);
     expect(s).toMatchObject({ status: 'error', server, errorMessage: 'x', connectedDuration: 5000 });
     expect(new VpnStatus('connected').connectedDuration ?? 0).toBe(0);
+  });
+
+  it('built from a status alone has nothing else set', () => {
+    expect({ ...new VpnStatus('disconnected') }).toEqual({
+      status: 'disconnected', server: undefined, errorMessage: undefined, connectedDuration: undefined,
+    });
+  });
+
+  it('has the connection states in index order, three of them active', () => {
+    expect(VpnConnectionStatus.values.map((s) => [VpnConnectionStatus.index(s), VpnConnectionStatus.isActive(s)])).toEqual([
+      [0, false], [1, true], [2, true], [3, true], [4, false],
+    ]);
   });
 });
