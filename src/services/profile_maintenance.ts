@@ -1,0 +1,191 @@
+// Keeps the stored profiles usable and builds the final configuration text of
+// a connection. The connection service owns one of these, bound to its own
+// profile store; recoveries go through the provisioning client on that store.
+//
+// The metadata tests work line by line: each expression is applied to one line
+// at a time, so `\s` never reaches into the next line. Applied to the whole
+// text in multi-line mode it would, and an empty "# ShadowsocksPassword ="
+// line would then take the next line as its value; it would also backtrack
+// quadratically over long runs of blank lines, and profiles come from the network.
+import { VpnSettings } from '../config/vpn_settings';
+import type { TransportType } from '../models/transport_type';
+import type { VpnServer } from '../models/vpn_server';
+import { MultiTransportConfigGenerator } from './multi_transport_config_generator';
+import { ProvisioningService } from './provisioning_service';
+import { VpnProfileException, type VpnProfileStore } from './vpn_profile_store';
+
+export const SHADOWSOCKS_PORT = 8443;
+export const SHADOWSOCKS_TARGET = '127.0.0.1:50000';
+const ORBIT_ID = 'kv72-orbit';
+const EU_ID = 'kv72-eu';
+const DEVICE_NAME_PREFIX = '# Name = KV72-';
+
+/** The part of the provisioning client that maintenance uses. */
+export interface ProfileRecovery {
+  recover(deviceName: string | undefined, server: VpnServer): Promise<void>;
+}
+
+interface Line {
+  text: string;
+  start: number;
+  end: number;
+}
+
+function* linesOf(text: string): Generator<Line> {
+  const terminator = /\r\n|[\n\r\u2028\u2029]/g;
+  let start = 0;
+  for (let found = terminator.exec(text); found; found = terminator.exec(text)) {
+    yield { text: text.slice(start, found.index), start, end: found.index };
+    start = found.index + found[0].length;
+  }
+  yield { text: text.slice(start), start, end: text.length };
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
+}
+
+// Anchored at the line's start and free of nested repetition: linear in the line.
+function metadataHead(key: string, flags = ''): RegExp {
+  return new RegExp(`^\\s*#\\s*${escapeRegExp(key)}\\s*=`, flags);
+}
+
+/** What follows "=" on the first line of `text` whose metadata line for `key` satisfies `accept`. */
+function firstMetadataRest(text: string, key: string, accept: (rest: string) => boolean): string | undefined {
+  const head = metadataHead(key);
+  for (const line of linesOf(text)) {
+    const found = head.exec(line.text);
+    if (!found) continue;
+    // JavaScript's trim removes exactly what `\s` matches.
+    const rest = line.text.slice(found[0].length).trim();
+    if (accept(rest)) return rest;
+  }
+  return undefined;
+}
+
+const isSingleToken = (rest: string) => rest !== '' && !/\s/.test(rest);
+
+/** The value of `^\s*#\s*KEY\s*=\s*(\S+)\s*$` on the first line it matches. */
+function tokenMetadata(text: string, key: string): string | undefined {
+  return firstMetadataRest(text, key, isSingleToken);
+}
+
+/** True when the profile carries a recovery token of at least 32 characters. */
+export function _hasRecoveryToken(text: string): boolean {
+  return firstMetadataRest(text, 'RecoveryToken', (rest) => /^[A-Za-z0-9_-]{32,}$/.test(rest)) !== undefined;
+}
+
+export class ProfileMaintenance {
+  private readonly _profileStore: VpnProfileStore;
+  private readonly recovery: ProfileRecovery;
+  private readonly settings: VpnSettings;
+
+  constructor(profileStore: VpnProfileStore, options: { recovery?: ProfileRecovery; settings?: VpnSettings } = {}) {
+    this._profileStore = profileStore;
+    this.recovery = options.recovery ?? new ProvisioningService(profileStore);
+    this.settings = options.settings ?? new VpnSettings();
+  }
+
+  private catalogueIp(serverId: string): string {
+    const entry = this.settings.allServers.find((s) => s.id === serverId);
+    if (!entry) throw new Error(`The catalogue has no server ${serverId}`);
+    return entry.ip;
+  }
+
+  private expectedShadowsocksServer(serverId: string): string {
+    return `${this.catalogueIp(serverId === ORBIT_ID ? ORBIT_ID : EU_ID)}:${SHADOWSOCKS_PORT}`;
+  }
+
+  /** Finishes when the server's stored profile is current; may recover it. */
+  async _ensureProfileFor(server: VpnServer): Promise<void> {
+    const stored = await this._profileStore.readFor(server.id);
+    if (stored === undefined) {
+      // Nothing to lose: try once, and let the configuration step report a profile still missing.
+      const deviceName = await this._resolveDeviceName();
+      await this.recovery.recover(deviceName, server).catch(() => undefined);
+      return;
+    }
+    if (this._hasCurrentShadowsocksMetadata(stored, server)) return;
+    const deviceName = await this._resolveDeviceName();
+    if (deviceName === undefined) {
+      throw new VpnProfileException(
+        'Профиль Нидерландов устарел и не содержит имени устройства. Выполните восстановление доступа.',
+      );
+    }
+    try {
+      await this.recovery.recover(deviceName, server);
+    } catch {
+      // The background pass may have recovered the same profile meanwhile.
+      const again = await this._profileStore.readFor(server.id);
+      if (this._hasCurrentShadowsocksMetadata(again, server)) return;
+      throw new VpnProfileException(
+        `Профиль «${server.name}» требует обновления. Проверьте интернет и повторите подключение.`,
+      );
+    }
+  }
+
+  /** The configuration text for the platform, built from the stored profile; the stored profile is left as it is. */
+  async _buildConfig(transport: TransportType, server: VpnServer): Promise<string> {
+    let text = await this._profileStore.readFor(server.id);
+    if (text === undefined) {
+      throw new VpnProfileException(
+        `Профиль для сервера «${server.name}» не настроен.\nЗарегистрируйте устройство или импортируйте .conf этого сервера.`,
+      );
+    }
+    if (server.id === ORBIT_ID) {
+      text = MultiTransportConfigGenerator.updateConfigEndpoint(text);
+      if (transport === 'shadowsocks') {
+        text = this._replaceProfileMetadata(text, 'ShadowsocksServer', this.expectedShadowsocksServer(ORBIT_ID));
+        text = this._replaceProfileMetadata(text, 'ShadowsocksTarget', SHADOWSOCKS_TARGET);
+      }
+    }
+    return MultiTransportConfigGenerator.generateConfig(transport, text);
+  }
+
+  /** Background pass: recovers, one server after another, the profiles that are missing, out of date or without a token. */
+  async ensureMissingProfiles(): Promise<void> {
+    const deviceName = await this._resolveDeviceName();
+    for (const server of this.settings.allServers) {
+      const stored = ((await this._profileStore.readFor(server.id)) ?? '').trim();
+      if (stored !== '' && this._hasCurrentShadowsocksMetadata(stored, server) && _hasRecoveryToken(stored)) continue;
+      if (deviceName === undefined) continue;
+      await this.recovery.recover(deviceName, server).catch(() => undefined);
+    }
+  }
+
+  async profileAddressFor(serverId: string): Promise<string | undefined> {
+    return (await this._profileStore.readParsedFor(serverId))?.address;
+  }
+
+  /** The device name from the first stored profile that carries one. */
+  async _resolveDeviceName(): Promise<string | undefined> {
+    for (const profile of (await this._profileStore.readAll()).values()) {
+      for (const raw of profile.split('\n')) {
+        const line = raw.trim();
+        if (!line.startsWith(DEVICE_NAME_PREFIX)) continue;
+        const name = line.slice(DEVICE_NAME_PREFIX.length).trim();
+        if (name !== '') return name;
+      }
+    }
+    return undefined;
+  }
+
+  _hasCurrentShadowsocksMetadata(text: string | undefined, server: VpnServer): boolean {
+    if (text === undefined || text.trim() === '') return false;
+    if (tokenMetadata(text, 'ShadowsocksServer') !== this.expectedShadowsocksServer(server.id)) return false;
+    if (tokenMetadata(text, 'ShadowsocksTarget') !== SHADOWSOCKS_TARGET) return false;
+    const password = firstMetadataRest(text, 'ShadowsocksPassword', () => true);
+    return password !== undefined && password !== '';
+  }
+
+  /** Sets one metadata line: the first line with the key (any letter case) is replaced, or a new line goes first. */
+  _replaceProfileMetadata(text: string, key: string, value: string): string {
+    const head = metadataHead(key, 'i');
+    const replacement = `# ${key} = ${value}`;
+    for (const line of linesOf(text)) {
+      // Sliced, not String.replace: "$" in the value must stay literal.
+      if (head.test(line.text)) return text.slice(0, line.start) + replacement + text.slice(line.end);
+    }
+    return `${replacement}\n${text}`;
+  }
+}
