@@ -58,7 +58,8 @@ export function utf8Decode(bytes: Uint8Array): string {
 export function base64UrlDecode(text: string): Uint8Array | undefined {
   if (/[+/]/.test(text)) return undefined;
   const unpadded = text.replace(/=+$/, '');
-  if (unpadded.length % 4 === 1 || text.length - unpadded.length > 2) return undefined;
+  // Padding is optional, but when present it must be complete.
+  if (unpadded.length % 4 === 1 || (text.length !== unpadded.length && text.length % 4 !== 0)) return undefined;
   const standard = unpadded.replace(/-/g, '+').replace(/_/g, '/');
   return base64Decode(standard + '='.repeat((4 - (standard.length % 4)) % 4));
 }

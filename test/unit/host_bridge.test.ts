@@ -1,0 +1,171 @@
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import WebSocket from 'ws';
+import { MissingPluginException, PlatformException } from '../../src/platform/method_channel';
+import { BridgeMethodChannel } from '../../src/platform/method_channel';
+import { HostConnectivity } from '../../src/platform/connectivity';
+import { WIREGUARD_CHANNEL } from '../../src/platform/bridge_schema';
+import { APP_ORIGIN, startTestHost, tunnelConfig, type TestHost } from './support/host_fixture';
+
+let t: TestHost;
+beforeEach(async () => {
+  t = await startTestHost();
+});
+afterEach(async () => {
+  await t.close();
+});
+
+function wireguard() {
+  return new BridgeMethodChannel(WIREGUARD_CHANNEL, t.messenger());
+}
+
+async function until<T>(probe: () => Promise<T>, ok: (value: T) => boolean, ms = 2000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (ok(value) || Date.now() > end) return value;
+    await new Promise((done) => setTimeout(done, 20));
+  }
+}
+
+describe('tunnel channel', () => {
+  test('connect brings the tunnel up after a delay; stats count from then; disconnect takes it down', async () => {
+    const channel = wireguard();
+    expect(await channel.invokeMethod('getStatus')).toBe('disconnected');
+    expect(await channel.invokeMethod('getStats')).toEqual({ rx: 0, tx: 0 });
+    expect(await channel.invokeMethod('connect', { config: tunnelConfig() })).toBe(true);
+    expect(await channel.invokeMethod('getStatus')).toBe('connecting');
+    expect(await until(() => channel.invokeMethod('getStatus'), (s) => s === 'connected')).toBe('connected');
+    // The first handshake: initiation out, response in.
+    expect(await channel.invokeMethod('getStats')).toEqual({ rx: 92, tx: 148 });
+    expect(await channel.invokeMethod('disconnect')).toBe(true);
+    expect(await channel.invokeMethod('getStatus')).toBe('disconnected');
+    expect(await channel.invokeMethod('getStats')).toEqual({ rx: 0, tx: 0 });
+  });
+
+  test('a bad configuration is refused with a channel error that names the field and never quotes the secrets', async () => {
+    const config = tunnelConfig().replace(/^PrivateKey = .*$/m, 'PrivateKey = c2hvcnQ=');
+    const error = await wireguard().invokeMethod('connect', { config }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(PlatformException);
+    expect((error as PlatformException).code).toBe('invalid_config');
+    expect(String(error)).toMatch(/^PlatformException\(invalid_config, .*PrivateKey.*, null\)$/);
+    expect(String(error)).not.toContain('c2hvcnQ=');
+    expect(String(error)).not.toContain('s3cret-pass');
+  });
+
+  test('connect without a config text is refused', async () => {
+    const error = await wireguard().invokeMethod('connect').catch((e: unknown) => e);
+    expect((error as PlatformException).code).toBe('invalid_args');
+  });
+
+  test('the device id is 16 hex digits, made once and kept across host restarts', async () => {
+    const first = await wireguard().invokeMethod('getDeviceId');
+    expect(first).toMatch(/^[0-9a-f]{16}$/);
+    const root = t.root;
+    await t.host.close();
+    const again = await startTestHost({ root });
+    try {
+      const messenger = again.messenger();
+      expect(await messenger.call(WIREGUARD_CHANNEL, 'getDeviceId')).toBe(first);
+    } finally {
+      await again.close();
+    }
+  });
+
+  test('the device model is a non-empty text', async () => {
+    expect(await wireguard().invokeMethod('getDeviceModel')).toMatch(/\S/);
+  });
+
+  test.each([
+    ['an unknown method', WIREGUARD_CHANNEL, 'explode'],
+    ['an unknown channel', 'com.example/none', 'getStatus'],
+  ])('%s raises MissingPluginException', async (_label, channel, method) => {
+    const error = await t.messenger().call(channel, method).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(MissingPluginException);
+    expect(String(error)).toBe(`MissingPluginException(No implementation found for method ${method} on channel ${channel})`);
+  });
+
+  test('overlapping calls are each answered', async () => {
+    const channel = wireguard();
+    const replies = await Promise.all([
+      channel.invokeMethod('getStatus'),
+      channel.invokeMethod('getStats'),
+      channel.invokeMethod('getDeviceId'),
+      channel.invokeMethod('getStatus'),
+    ]);
+    expect(replies[0]).toBe('disconnected');
+    expect(replies[1]).toEqual({ rx: 0, tx: 0 });
+    expect(replies[3]).toBe('disconnected');
+  });
+});
+
+describe('connectivity', () => {
+  test('the current kind is answered and each change arrives as an event', async () => {
+    const connectivity = new HostConnectivity(t.messenger());
+    expect(await connectivity.checkConnectivity()).toBe('wifi');
+    const seen: string[] = [];
+    connectivity.onConnectivityChanged((kind) => seen.push(kind));
+    await connectivity.checkConnectivity(); // the socket is open, so the subscription is live
+    expect((await t.control('connectivity', { kind: 'mobile' })).status).toBe(200);
+    expect((await t.control('connectivity', { kind: 'mobile' })).status).toBe(200);
+    expect((await t.control('connectivity', { kind: 'none' })).status).toBe(200);
+    await until(async () => seen.length, (n) => n >= 2);
+    expect(seen).toEqual(['mobile', 'none']);
+    expect(await connectivity.checkConnectivity()).toBe('none');
+  });
+});
+
+describe('bridge frames and origins', () => {
+  function rawSocket(origin?: string): Promise<{ socket: WebSocket; next(): Promise<unknown> }> {
+    return new Promise((resolve, reject) => {
+      const socket = new WebSocket(`ws://127.0.0.1:${t.host.port}/bridge`, origin === undefined ? {} : { origin });
+      const inbox: unknown[] = [];
+      const waiters: ((value: unknown) => void)[] = [];
+      socket.on('message', (data) => {
+        const value = JSON.parse(data.toString()) as unknown;
+        const waiter = waiters.shift();
+        if (waiter) waiter(value);
+        else inbox.push(value);
+      });
+      socket.on('open', () =>
+        resolve({ socket, next: () => (inbox.length > 0 ? Promise.resolve(inbox.shift()) : new Promise((done) => waiters.push(done))) }),
+      );
+      socket.on('error', reject);
+    });
+  }
+
+  test.each([
+    ['text that is not JSON', 'hello', null],
+    ['a JSON array', '[1,2]', null],
+    ['a call without an id', '{"channel":"kv72/os","method":"getEnv"}', null],
+    ['a call without a channel', '{"id":7,"method":"getStatus"}', 7],
+    ['a call without a method', '{"id":8,"channel":"kv72/os"}', 8],
+  ])('%s gets a bad_frame error and the bridge keeps working', async (_label, frame, id) => {
+    const { socket, next } = await rawSocket(APP_ORIGIN);
+    socket.send(frame);
+    expect(await next()).toMatchObject({ id, error: { code: 'bad_frame' } });
+    socket.send(JSON.stringify({ id: 9, channel: WIREGUARD_CHANNEL, method: 'getStatus' }));
+    expect(await next()).toEqual({ id: 9, result: 'disconnected' });
+    socket.close();
+  });
+
+  test('a binary frame gets an error without closing the socket', async () => {
+    const { socket, next } = await rawSocket(APP_ORIGIN);
+    socket.send(Buffer.from([1, 2, 3]));
+    expect(await next()).toMatchObject({ id: null, error: { code: 'bad_frame' } });
+    socket.close();
+  });
+
+  test.each([
+    ['another origin', 'http://evil.example'],
+    ['the app origin on another port', 'http://127.0.0.1:1'],
+    ['no origin at all', undefined],
+  ])('a page from %s is refused', async (_label, origin) => {
+    const outcome = await new Promise<string>((resolve) => {
+      const socket = new WebSocket(`ws://127.0.0.1:${t.host.port}/bridge`, origin === undefined ? {} : { origin });
+      socket.on('open', () => resolve('open'));
+      socket.on('unexpected-response', (_req, res) => resolve(`http ${res.statusCode}`));
+      socket.on('error', () => resolve('error'));
+    });
+    expect(outcome).toBe('http 403');
+  });
+});
