@@ -1,0 +1,220 @@
+import { describe, expect, test } from 'vitest';
+import { ProfileMaintenance, _hasRecoveryToken } from '../../src/services/profile_maintenance';
+import { VpnProfileException } from '../../src/services/vpn_profile_store';
+import { EU, ORBIT, ScriptedRecovery, memoryStore, profileFor } from './support/vpn_fixture';
+
+function setup(profiles: Record<string, string> = {}) {
+  const { store, storage } = memoryStore();
+  const recovery = new ScriptedRecovery(store);
+  const maintenance = new ProfileMaintenance(store, { recovery });
+  const ready = Promise.all(Object.entries(profiles).map(([id, text]) => store.writeFor(id, text)));
+  return { store, storage, recovery, maintenance, ready };
+}
+
+const outdated = (server = ORBIT) => profileFor(server, { ssServer: `${server.ip}:8388` });
+
+describe('_hasCurrentShadowsocksMetadata', () => {
+  const { maintenance } = setup();
+  test.each([
+    ['an issued profile', profileFor(ORBIT), ORBIT, true],
+    ['an issued profile of the second server', profileFor(EU), EU, true],
+    ['no text', undefined, ORBIT, false],
+    ['blank text', ' \n\t', ORBIT, false],
+    ['another Shadowsocks port', profileFor(ORBIT, { ssServer: `${ORBIT.ip}:8444` }), ORBIT, false],
+    ['another target', profileFor(ORBIT, { ssTarget: '10.0.0.1:50000' }), ORBIT, false],
+    ['an empty password line', profileFor(ORBIT, { ssPassword: '' }), ORBIT, false],
+    ['no password line', profileFor(ORBIT, { ssPassword: null }), ORBIT, false],
+    ['the second server naming the first one\'s address', profileFor(EU, { ssServer: `${ORBIT.ip}:8443` }), EU, false],
+    ['a key in another letter case', profileFor(ORBIT).replace('# ShadowsocksServer', '# shadowsocksserver'), ORBIT, false],
+    ['loose spacing around "#" and "="', profileFor(ORBIT).replace('# ShadowsocksTarget = ', '  #ShadowsocksTarget=   '), ORBIT, true],
+    ['the first matching line decides', `# ShadowsocksServer = ${ORBIT.ip}:1\n${profileFor(ORBIT)}`, ORBIT, false],
+  ])('%s', (_name, text, server, current) => {
+    expect(maintenance._hasCurrentShadowsocksMetadata(text, server)).toBe(current);
+  });
+
+  test('an empty password line does not borrow the next line as its value', () => {
+    const text = profileFor(ORBIT, { ssPassword: null }).replace('[Interface]', '# ShadowsocksPassword =\n[Interface]');
+    expect(maintenance._hasCurrentShadowsocksMetadata(text, ORBIT)).toBe(false);
+  });
+});
+
+describe('_hasRecoveryToken', () => {
+  test.each([
+    ['A'.repeat(32), true],
+    ['A'.repeat(31), false],
+    ['abc_DEF-0123456789abcdefghijklmn', true],
+    [`${'A'.repeat(32)} extra`, false],
+    [`${'A'.repeat(31)}=`, false],
+  ])('token %s', (token, holds) => {
+    expect(_hasRecoveryToken(profileFor(ORBIT, { token }))).toBe(holds);
+  });
+});
+
+describe('_ensureProfileFor', () => {
+  test('a current profile needs no request', async () => {
+    const { maintenance, recovery, ready } = setup({ 'kv72-orbit': profileFor(ORBIT) });
+    await ready;
+    await maintenance._ensureProfileFor(ORBIT);
+    expect(recovery.calls).toEqual([]);
+  });
+
+  test('an out-of-date profile is recovered once, with the device name of the stored profiles', async () => {
+    const { maintenance, recovery, store, ready } = setup({ 'kv72-orbit': outdated() });
+    await ready;
+    await maintenance._ensureProfileFor(ORBIT);
+    expect(recovery.calls).toEqual([{ deviceName: 'livingroom', serverId: 'kv72-orbit' }]);
+    expect((await store.readParsedFor('kv72-orbit'))?.address).toBe('10.66.0.77/32');
+  });
+
+  test.each([ORBIT, EU])('an out-of-date profile without any device name fails without a request (%s)', async (server) => {
+    const { maintenance, recovery, ready } = setup({ [server.id]: profileFor(server, { ssTarget: '1.2.3.4:5', name: null }) });
+    await ready;
+    await expect(maintenance._ensureProfileFor(server)).rejects.toEqual(new VpnProfileException(
+      'Профиль Нидерландов устарел и не содержит имени устройства. Выполните восстановление доступа.',
+    ));
+    expect(recovery.calls).toEqual([]);
+  });
+
+  test('a failed recovery of an out-of-date profile asks for an update, naming the server', async () => {
+    const { maintenance, recovery, ready } = setup({ 'kv72-eu': outdated(EU) });
+    await ready;
+    recovery.failWith(new TypeError('fetch failed'));
+    const failure = await maintenance._ensureProfileFor(EU).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(VpnProfileException);
+    expect(String(failure)).toBe('Профиль «KV72 Амстердам» требует обновления. Проверьте интернет и повторите подключение.');
+    expect(recovery.calls).toHaveLength(1);
+  });
+
+  test('a failed recovery is accepted when another recovery stored a current profile meanwhile', async () => {
+    const { maintenance, recovery, store, ready } = setup({ 'kv72-orbit': outdated() });
+    await ready;
+    recovery.outcome = async (_name, server) => {
+      await store.writeFor(server.id, profileFor(server));
+      throw new Error('409 from a request that lost the race');
+    };
+    await expect(maintenance._ensureProfileFor(ORBIT)).resolves.toBeUndefined();
+  });
+
+  test('a missing profile is recovered, and a failure is left to the configuration step', async () => {
+    const { maintenance, recovery, ready } = setup({ 'kv72-orbit': profileFor(ORBIT, { name: 'KV72-hall' }) });
+    await ready;
+    recovery.failWith(new Error('offline'));
+    await maintenance._ensureProfileFor(EU);
+    expect(recovery.calls).toEqual([{ deviceName: 'hall', serverId: 'kv72-eu' }]);
+    await expect(maintenance._buildConfig('shadowsocks', EU)).rejects.toEqual(new VpnProfileException(
+      'Профиль для сервера «KV72 Амстердам» не настроен.\nЗарегистрируйте устройство или импортируйте .conf этого сервера.',
+    ));
+  });
+
+  test('a missing profile on a television without a name still gets a recovery without a name', async () => {
+    const { maintenance, recovery } = setup();
+    await maintenance._ensureProfileFor(ORBIT);
+    expect(recovery.calls).toEqual([{ deviceName: undefined, serverId: 'kv72-orbit' }]);
+  });
+});
+
+describe('_buildConfig', () => {
+  const stored = profileFor(ORBIT, { ssServer: '198.51.100.9:8388', ssTarget: '198.51.100.9:1', endpoint: '198.51.100.9:51820' });
+
+  test('pins the first server\'s endpoint and Shadowsocks metadata on the text in hand only', async () => {
+    const { maintenance, store, ready } = setup({ 'kv72-orbit': stored });
+    await ready;
+    const config = await maintenance._buildConfig('shadowsocks', ORBIT);
+    expect(config).toContain(`\nEndpoint = ${ORBIT.ip}:443\n`);
+    expect(config).toContain(`\n# ShadowsocksServer = ${ORBIT.ip}:8443\n`);
+    expect(config).toContain('\n# ShadowsocksTarget = 127.0.0.1:50000\n');
+    expect(config).toContain('\n# ShadowsocksPassword = pa ss=word#1\n');
+    expect(config).not.toContain('198.51.100.9');
+    expect(await store.readFor('kv72-orbit')).toBe(stored);
+  });
+
+  test('other servers\' profiles reach the generator unchanged', async () => {
+    const { maintenance, ready } = setup({ 'kv72-eu': stored });
+    await ready;
+    const config = await maintenance._buildConfig('shadowsocks', EU);
+    expect(config).toContain('\nEndpoint = 198.51.100.9:51820\n');
+    expect(config).toContain('\n# ShadowsocksServer = 198.51.100.9:8388\n');
+  });
+
+  test('the generator\'s own failure passes through', async () => {
+    const { maintenance, ready } = setup({ 'kv72-eu': profileFor(EU, { ssPassword: null }) });
+    await ready;
+    await expect(maintenance._buildConfig('shadowsocks', EU)).rejects.toEqual(
+      new VpnProfileException('В этом профиле нет параметров резервного Shadowsocks-транспорта'),
+    );
+  });
+});
+
+describe('_replaceProfileMetadata', () => {
+  const { maintenance } = setup();
+  test.each([
+    ['without the key the line goes first', '[Interface]\n', 'ShadowsocksTarget', '127.0.0.1:50000',
+      '# ShadowsocksTarget = 127.0.0.1:50000\n[Interface]\n'],
+    ['a key in another case is replaced and written as passed', 'A\n  #  shadowsockstarget=old\nB', 'ShadowsocksTarget', 'new',
+      'A\n# ShadowsocksTarget = new\nB'],
+    ['only the first match is replaced', '# K = 1\n# K = 2\n', 'K', '3', '# K = 3\n# K = 2\n'],
+    ['the value is inserted literally', '# K = 1\n', 'K', '$&$1$$', '# K = $&$1$$\n'],
+    ['special characters of the key are escaped', '# aXb = 1\n', 'a.b', '2', '# a.b = 2\n# aXb = 1\n'],
+    ['a line without "=" is not the key\'s line', '# K\n', 'K', '1', '# K = 1\n# K\n'],
+  ])('%s', (_name, text, key, value, expected) => {
+    expect(maintenance._replaceProfileMetadata(text, key, value)).toBe(expected);
+  });
+});
+
+describe('_resolveDeviceName', () => {
+  test.each([
+    ['the first profile in stored order wins', [profileFor(ORBIT, { name: 'KV72-first' }), profileFor(EU, { name: 'KV72-second' })], 'first'],
+    ['a name of white space only is skipped', [profileFor(ORBIT, { name: 'KV72-   ' }), profileFor(EU, { name: 'KV72-second' })], 'second'],
+    ['the name is trimmed', [profileFor(ORBIT, { name: 'KV72-  hall \t' })], 'hall'],
+    ['no space after "#"', [profileFor(ORBIT, { name: null }).replace('[Interface]', '#Name = KV72-x\n[Interface]')], undefined],
+    ['other spacing around "="', [profileFor(ORBIT, { name: null }).replace('[Interface]', '# Name=KV72-x\n# Name  = KV72-y\n[Interface]')], undefined],
+    ['an indented line counts after trimming', [profileFor(ORBIT, { name: null }).replace('[Interface]', '   # Name = KV72-tv  \r\n[Interface]')], 'tv'],
+    ['no profiles', [], undefined],
+  ])('%s', async (_name, profiles, expected) => {
+    const { maintenance, store } = setup();
+    for (const [index, text] of profiles.entries()) await store.writeFor(index === 0 ? 'kv72-orbit' : 'kv72-eu', text);
+    expect(await maintenance._resolveDeviceName()).toBe(expected);
+  });
+});
+
+describe('ensureMissingProfiles', () => {
+  test('recovers what is missing, out of date or without a full token, in catalogue order', async () => {
+    const { maintenance, recovery, ready } = setup({
+      'kv72-eu': profileFor(EU, { token: 'A'.repeat(31) }),
+      'kv72-orbit': profileFor(ORBIT, { token: 'A'.repeat(32) }),
+    });
+    await ready;
+    await maintenance.ensureMissingProfiles();
+    expect(recovery.calls).toEqual([{ deviceName: 'livingroom', serverId: 'kv72-eu' }]);
+  });
+
+  test('goes on after a failed recovery', async () => {
+    const { maintenance, recovery, ready } = setup({ 'kv72-orbit': outdated(), 'kv72-eu': outdated(EU) });
+    await ready;
+    recovery.failWith(new Error('offline'));
+    await maintenance.ensureMissingProfiles();
+    expect(recovery.calls.map((c) => c.serverId)).toEqual(['kv72-orbit', 'kv72-eu']);
+  });
+
+  test('without a device name no request is made', async () => {
+    const { maintenance, recovery, ready } = setup({ 'kv72-orbit': profileFor(ORBIT, { name: null, token: null }) });
+    await ready;
+    await maintenance.ensureMissingProfiles();
+    expect(recovery.calls).toEqual([]);
+  });
+
+  test('errors of the encrypted store reach the caller', async () => {
+    const { maintenance, storage } = setup();
+    storage.failure = new Error('keystore locked');
+    await expect(maintenance.ensureMissingProfiles()).rejects.toThrow('keystore locked');
+  });
+});
+
+describe('profileAddressFor', () => {
+  test('gives the stored profile\'s address, or none', async () => {
+    const { maintenance, ready } = setup({ 'kv72-orbit': profileFor(ORBIT, { address: '10.66.0.5/32' }) });
+    await ready;
+    expect(await maintenance.profileAddressFor('kv72-orbit')).toBe('10.66.0.5/32');
+    expect(await maintenance.profileAddressFor('kv72-eu')).toBeUndefined();
+  });
+});
