@@ -1,0 +1,335 @@
+import { afterEach, beforeEach, describe, expect, it, test, vi } from 'vitest';
+import { createHmac } from 'node:crypto';
+import type { HttpClient, HttpRequest } from '../../src/platform/ports';
+import { ProvisioningException, ProvisioningService } from '../../src/services/provisioning_service';
+import { RecordingServer, type RecordedRequest } from './support/recording_server';
+import { catalogueServerAt, newTelevision, PROFILE_ITEM } from './support/provisioning_setup';
+import { FakeChannel, MemoryPreferences, NodeCrypto } from './support/fakes';
+
+const PRIVATE_KEY = Buffer.alloc(32, 7).toString('base64');
+const TOKEN_A = 'A'.repeat(40);
+const TOKEN_B = 'B'.repeat(40);
+const profileWith = (...lines: string[]) => [...lines, '[Interface]', 'Address = 10.0.0.2/32', '[Peer]', 'Endpoint = 1.2.3.4:51820', ''].join('\n');
+const ISSUED = profileWith('# Name = KV72-demo', `# RecoveryToken = ${TOKEN_B}`, `PrivateKey = ${PRIVATE_KEY}`);
+const ok = (body = ISSUED) => ({ status: 200, headers: { 'Content-Type': 'text/plain; charset=utf-8' }, body });
+const json = (status: number, value: unknown) => ({
+  status,
+  headers: { 'Content-Type': 'application/json' },
+  body: JSON.stringify(value),
+});
+
+const NO_REPLY = 'Сервер не ответил. Попробуйте ещё раз.';
+
+let orbit: RecordingServer;
+let eu: RecordingServer;
+
+beforeEach(async () => {
+  orbit = await new RecordingServer().start();
+  eu = await new RecordingServer().start();
+});
+afterEach(async () => {
+  await orbit.close();
+  await eu.close();
+});
+
+function television(options: { requestTimeoutMs?: number } = {}) {
+  const servers = [catalogueServerAt(0, orbit.url), catalogueServerAt(1, `${eu.url}/kv72/`)];
+  return { ...newTelevision({ servers, ...options }), orbitServer: servers[0]!, euServer: servers[1]! };
+}
+
+async function storeProfiles(tv: ReturnType<typeof television>, profiles: Record<string, string>) {
+  tv.storage.values.set(PROFILE_ITEM, JSON.stringify(profiles));
+}
+
+/** The proof as a provisioning server computes it, from the request alone. */
+function expectedProof(serverId: string, body: Record<string, string>, privateKey: string) {
+  const message = ['KV72-RECOVER-V1', serverId, body.device_id, body.proof_timestamp, body.proof_nonce].join('\n');
+  return createHmac('sha256', Buffer.from(privateKey, 'base64')).update(message, 'utf8').digest('hex');
+}
+
+const bodyOf = (request: RecordedRequest | undefined) => request!.json as Record<string, string>;
+
+describe('requests on the wire', () => {
+  // What fetch itself adds (the cache pair comes from the adapter's no-store mode); anything else would be ours.
+  const transportHeaders = [
+    'host', 'connection', 'content-type', 'content-length', 'accept', 'accept-language', 'accept-encoding',
+    'sec-fetch-mode', 'user-agent', 'pragma', 'cache-control',
+  ];
+
+  it('sends a registration as compact UTF-8 JSON with its members in order, and stores the reply unchanged', async () => {
+    const tv = television();
+    orbit.reply(ok('Профиль — как есть\r\n'));
+    await tv.service.provision('  demo ', 'abc2def', tv.orbitServer);
+
+    const request = orbit.requests[0]!;
+    expect(request.method).toBe('POST');
+    expect(request.path).toBe('/provision');
+    expect(request.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(request.text).toBe('{"device_name":"demo","device_id":"android-0123456789abcdef","device_model":"Mi Box S","token":"ABC2DEF"}');
+    expect(request.headerNames.filter((name) => !transportHeaders.includes(name))).toEqual([]);
+    expect(await tv.profiles()).toEqual({ 'kv72-orbit': 'Профиль — как есть\r\n' });
+  });
+
+  it('sends a recovery with password, name and a proof that the server can recompute', async () => {
+    const tv = television();
+    await storeProfiles(tv, { 'kv72-eu': ISSUED });
+    eu.reply(ok('fresh'));
+    const before = Math.floor(Date.now() / 1000);
+    await tv.service.recover(' demo ', tv.euServer, { password: 'xyz9876' });
+
+    const request = eu.requests[0]!;
+    expect(request.path).toBe('/kv72/recover');
+    const body = bodyOf(request);
+    expect(Object.keys(body)).toEqual(['device_id', 'device_model', 'token', 'device_name', 'proof_timestamp', 'proof_nonce', 'proof']);
+    expect(body).toMatchObject({ device_id: 'android-0123456789abcdef', device_model: 'Mi Box S', token: 'XYZ9876', device_name: 'demo' });
+    expect(Number(body.proof_timestamp)).toBeGreaterThanOrEqual(before);
+    expect(Number(body.proof_timestamp)).toBeLessThanOrEqual(Math.floor(Date.now() / 1000));
+    expect(body.proof_timestamp).toMatch(/^\d+$/);
+    expect(body.proof_nonce).toMatch(/^[A-Za-z0-9_-]{32}$/);
+    expect(body.proof).toBe(expectedProof('kv72-eu', body, PRIVATE_KEY));
+    expect(await tv.profiles()).toEqual({ 'kv72-eu': 'fresh' });
+  });
+
+  it('draws a new nonce for every proof', async () => {
+    const tv = television();
+    await storeProfiles(tv, { 'kv72-orbit': ISSUED });
+    orbit.reply(ok(), ok(ISSUED));
+    await tv.service.recover(undefined, tv.orbitServer);
+    await tv.service.recover(undefined, tv.orbitServer);
+    const [first, second] = orbit.requests.map(bodyOf);
+    expect(first!.proof_nonce).not.toBe(second!.proof_nonce);
+    expect(first!.proof).not.toBe(second!.proof);
+  });
+
+  test.each([
+    ['nothing stored', {}, undefined, { token: 'ABC2DEF', device_name: 'demo' }],
+    ['a profile of this server without a key, another with a token', { 'kv72-orbit': profileWith('# Name = x'), 'kv72-eu': profileWith(`# recoverytoken = ${TOKEN_A}`) }, TOKEN_A, {}],
+    ['two profiles with tokens', { 'kv72-eu': profileWith(`# RecoveryToken = ${TOKEN_A}`), 'kv72-orbit': profileWith(`#RecoveryToken=${TOKEN_B}`, 'Address = x') }, TOKEN_A, {}],
+    ['a blank profile of this server', { 'kv72-orbit': '   ', 'kv72-eu': ISSUED }, TOKEN_B, {}],
+  ])('without a proof (%s) sends the first stored recovery token, if any', async (_, stored, token, given) => {
+    const tv = television();
+    await storeProfiles(tv, stored);
+    orbit.reply(ok());
+    await tv.service.recover(given.device_name, tv.orbitServer, given.token ? { password: given.token } : {});
+    const body = bodyOf(orbit.requests[0]);
+    expect(body).toEqual({
+      device_id: 'android-0123456789abcdef',
+      device_model: 'Mi Box S',
+      ...given,
+      ...(token ? { recovery_token: token } : {}),
+    });
+  });
+
+  test.each([
+    ['a private key that is not Base64', { 'kv72-orbit': profileWith('PrivateKey = not*base64') }, undefined, /Base64/],
+    ['a device name outside the rule', {}, 'bad name', /^Имя: латиница, цифры, - и _, до 32 символов$/],
+    ['a password outside the rule', {}, 'demo', /^Пароль должен состоять из 7 символов, выданных администратором$/],
+  ])('fails before sending anything for %s', async (_, stored, name, message) => {
+    const tv = television();
+    await storeProfiles(tv, stored);
+    const password = name === 'demo' ? 'ABC' : undefined;
+    await expect(tv.service.recover(name, tv.orbitServer, { password })).rejects.toThrow(message);
+    expect(orbit.requests).toEqual([]);
+  });
+
+  it('does not follow a redirect, so the credentials never reach another address', async () => {
+    const tv = television();
+    orbit.reply({ status: 307, headers: { Location: `${eu.url}/provision` } });
+    await expect(tv.service.provision('demo', 'ABC2DEF', tv.orbitServer)).rejects.toThrow(/redirect/);
+    expect(eu.requests).toEqual([]);
+    expect(await tv.profiles()).toEqual({});
+  });
+});
+
+describe('replies', () => {
+  it.each([201, 204])('treats %i as an error reply', async (status) => {
+    const tv = television();
+    orbit.reply({ status, body: status === 204 ? undefined : ISSUED });
+    await expect(tv.service.provision('demo', 'ABC2DEF', tv.orbitServer)).rejects.toThrow(
+      new ProvisioningException(`KV72 Нидерланды: Ошибка сервера (${status})`),
+    );
+    expect(await tv.profiles()).toEqual({});
+  });
+
+  it('turns 401 into one recovery with the same password, the login and a proof, whose outcome decides', async () => {
+    const tv = television();
+    await storeProfiles(tv, { 'kv72-orbit': ISSUED });
+    orbit.reply(json(401, { error: 'invalid or expired token' }), json(409, {}));
+    const outcome = tv.service.provision('demo', 'abc2def', tv.orbitServer);
+    await expect(outcome).rejects.toThrow(new ProvisioningException('KV72 Нидерланды: Устройство или имя уже зарегистрированы'));
+    expect(orbit.requests.map((r) => r.path)).toEqual(['/provision', '/recover']);
+    const body = bodyOf(orbit.requests[1]);
+    expect(body).toMatchObject({ token: 'ABC2DEF', device_name: 'demo' });
+    expect(body.proof).toBe(expectedProof('kv72-orbit', body, PRIVATE_KEY));
+  });
+
+  it('stores the recovery answering a 409 registration', async () => {
+    const tv = television();
+    orbit.reply(json(409, { error: 'Device already exists' }), ok('recovered'));
+    await tv.service.provision('demo', 'ABC2DEF', tv.orbitServer);
+    expect(await tv.profiles()).toEqual({ 'kv72-orbit': 'recovered' });
+  });
+
+  test.each([
+    ['text/plain; charset=utf-8', Buffer.from('Имя — KV72', 'utf8'), 'Имя — KV72'],
+    ['text/plain; charset="UTF-8"', Buffer.from('ключ', 'utf8'), 'ключ'],
+    ['application/json', Buffer.from('"ключ"', 'utf8'), '"ключ"'],
+    ['text/plain', Buffer.from('é', 'utf8'), 'Ã©'],
+    ['', Buffer.from([0xe9]), 'é'],
+    ['text/plain; charset=iso-8859-1', Buffer.from([0x80, 0xe9]), '\u0080é'],
+    ['text/plain; charset=windows-1251', Buffer.from([0xc8, 0xec, 0xff]), 'Имя'],
+    ['text/plain; charset=x-no-such-set', Buffer.from([0xc8, 0xec]), 'Èì'],
+  ])('reads a profile sent as %j in that character set', async (type, bytes, text) => {
+    const tv = television();
+    orbit.reply({ status: 200, headers: type ? { 'Content-Type': type } : {}, body: bytes });
+    await tv.service.provision('demo', 'ABC2DEF', tv.orbitServer);
+    expect(await tv.profiles()).toEqual({ 'kv72-orbit': text });
+  });
+
+  it('fails with the decoding error, storing nothing, for a profile that is not valid in its character set', async () => {
+    const tv = television();
+    orbit.reply({ status: 200, headers: { 'Content-Type': 'text/plain; charset=utf-8' }, body: Buffer.from([0x41, 0xff]) });
+    const outcome = tv.service.provision('demo', 'ABC2DEF', tv.orbitServer);
+    await expect(outcome).rejects.toBeInstanceOf(TypeError);
+    expect(await tv.profiles()).toEqual({});
+  });
+
+  it('gives up after the time limit and drops the late reply', async () => {
+    const tv = television({ requestTimeoutMs: 100 });
+    orbit.reply({ ...ok(), delayMs: 400 });
+    await expect(tv.service.provision('demo', 'ABC2DEF', tv.orbitServer)).rejects.toThrow(new ProvisioningException(NO_REPLY));
+    await orbit.repliesDone(1);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await tv.profiles()).toEqual({});
+  });
+});
+
+describe('the time limit', () => {
+  beforeEach(() => void vi.useFakeTimers());
+  afterEach(() => void vi.useRealTimers());
+
+  it('is 25 seconds unless told otherwise, and abandons the request', async () => {
+    const requests: HttpRequest[] = [];
+    let answer: (() => void) | undefined;
+    const http: HttpClient = {
+      send: (request) => {
+        requests.push(request);
+        return new Promise((resolve) => (answer = () => resolve({ status: 200, headers: {}, body: new Uint8Array([0x41]) })));
+      },
+    };
+    const writes: string[] = [];
+    const store = { readAll: async () => new Map<string, string>(), writeFor: async (id: string) => void writes.push(id) };
+    const channel = new FakeChannel().on('getDeviceId', () => '0123456789abcdef').on('getDeviceModel', () => 'TV');
+    const service = new ProvisioningService(store, { channel, preferences: new MemoryPreferences(), http, crypto: new NodeCrypto() });
+
+    let failure: unknown;
+    const outcome = service.provision('demo', 'ABC2DEF', catalogueServerAt(0, 'https://vpn.example')).catch((e: unknown) => (failure = e));
+    await vi.advanceTimersByTimeAsync(24_999);
+    expect(failure).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    await outcome;
+    expect(String(failure)).toBe(NO_REPLY);
+    expect(requests[0]!.signal?.aborted).toBe(true);
+    answer!();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(writes).toEqual([]);
+  });
+});
+
+describe('_parseError', () => {
+  const reply = (status: number, body: string | Uint8Array, type = 'application/json') => ({
+    status,
+    headers: { 'content-type': type },
+    body: typeof body === 'string' ? new TextEncoder().encode(body) : body,
+  });
+  const service = () => newTelevision().service;
+
+  test.each([
+    ['invalid or expired token', 'Неверный логин или пароль, либо срок действия пароля истёк'],
+    ['token already used', 'Этот пароль уже использован'],
+    ['profile recovery authentication failed', 'Для восстановления нужен сохранённый профиль или новый одноразовый пароль от администратора. Удалять аккаунт не нужно.'],
+    ['login and password required', 'Для нового устройства нужны логин и пароль из админ-приложения'],
+    ['token required', 'Для нового устройства нужны логин и пароль из админ-приложения'],
+    ['Device already exists', 'Устройство с таким именем уже зарегистрировано'],
+    ['Invalid device name', 'Недопустимое имя устройства'],
+    ['No free addresses', 'Нет свободных адресов. Обратитесь к администратору.'],
+    ['invalid registration secret', 'Неверный ключ регистрации'],
+    ['Device not found', 'Устройство с таким именем не найдено. Проверьте имя или зарегистрируйтесь заново.'],
+    ['device not found', 'device not found'],
+    ['quota exceeded', 'quota exceeded'],
+    ['constructor', 'constructor'],
+  ])('maps "error": %j to %j', (error, message) => {
+    expect(service()._parseError(reply(403, JSON.stringify({ error })))).toBe(message);
+  });
+
+  test.each([
+    [400, 'not json', 'Неверный запрос'],
+    [400, '["invalid or expired token"]', 'Неверный запрос'],
+    [401, '{"error":7}', 'Доступ запрещён. Обратитесь к администратору.'],
+    [409, '{"error":""}', 'Устройство или имя уже зарегистрированы'],
+    [500, '{"message":"x"}', 'Ошибка сервера. Попробуйте позже.'],
+    [418, 'null', 'Ошибка сервера (418)'],
+    [503, '', 'Ошибка сервера (503)'],
+  ])('describes %i with body %j by its status: %j', (status, body, message) => {
+    expect(service()._parseError(reply(status, body))).toBe(message);
+  });
+
+  it('reads the body in its character set and survives one that does not decode', () => {
+    const latin1 = Buffer.from('{"error":"caf\u00e9"}', 'latin1');
+    expect(service()._parseError(reply(400, latin1, 'application/json; charset=iso-8859-1'))).toBe('café');
+    expect(service()._parseError(reply(400, new Uint8Array([0x7b, 0xff]), 'application/json'))).toBe('Неверный запрос');
+  });
+});
+
+describe('provisionAll', () => {
+  it('reports the rule once per server and sends nothing for an empty login', async () => {
+    const tv = television();
+    const attempts = await tv.service.provisionAll('  ', 'ABC2DEF');
+    expect(attempts.map((a) => [a.server.id, a.success, a.error])).toEqual([
+      ['kv72-orbit', false, 'Введите логин'],
+      ['kv72-eu', false, 'Введите логин'],
+    ]);
+    expect([...orbit.requests, ...eu.requests]).toEqual([]);
+  });
+
+  it('recovers a failed server with the recovery token that another server issued', async () => {
+    const tv = television();
+    orbit.reply(json(500, { error: 'database down' }), ok('orbit profile'));
+    eu.reply(ok());
+    const attempts = await tv.service.provisionAll(' demo ', 'ABC2DEF');
+    expect(attempts.map((a) => [a.server.id, a.success, a.error])).toEqual([
+      ['kv72-orbit', true, undefined],
+      ['kv72-eu', true, undefined],
+    ]);
+    expect(orbit.requests.map((r) => r.path)).toEqual(['/provision', '/recover']);
+    expect(bodyOf(orbit.requests[1])).toEqual({
+      device_id: 'android-0123456789abcdef',
+      device_model: 'Mi Box S',
+      device_name: 'demo',
+      recovery_token: TOKEN_B,
+    });
+    expect(await tv.profiles()).toEqual({ 'kv72-eu': ISSUED, 'kv72-orbit': 'orbit profile' });
+  });
+
+  it('keeps the registration error when the recovery pass fails too', async () => {
+    const tv = television();
+    orbit.reply(json(400, { error: 'Invalid device name' }), json(401, { error: 'profile recovery authentication failed' }));
+    eu.reply(ok());
+    const attempts = await tv.service.provisionAll('demo', 'ABC2DEF');
+    expect(attempts.map((a) => [a.success, a.error])).toEqual([
+      [false, 'KV72 Нидерланды: Недопустимое имя устройства'],
+      [true, undefined],
+    ]);
+  });
+
+  it('tries no recovery when every server failed, and shows other failures in their own text form', async () => {
+    const tv = television({ requestTimeoutMs: 100 });
+    orbit.reply({ ...ok(), delayMs: 300 });
+    await eu.close();
+    const attempts = await tv.service.provisionAll('demo', 'ABC2DEF');
+    expect(attempts.map((a) => a.success)).toEqual([false, false]);
+    expect(attempts[0]!.error).toBe(NO_REPLY);
+    expect(attempts[1]!.error).toMatch(/^HttpTransportException: /);
+    expect(orbit.requests).toHaveLength(1);
+  });
+});
