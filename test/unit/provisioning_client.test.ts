@@ -101,7 +101,7 @@ describe('requests on the wire', () => {
     expect(first!.proof).not.toBe(second!.proof);
   });
 
-  test.each([
+  test.each<[string, Record<string, string>, string | undefined, { token?: string; device_name?: string }]>([
     ['nothing stored', {}, undefined, { token: 'ABC2DEF', device_name: 'demo' }],
     ['a profile of this server without a key, another with a token', { 'kv72-orbit': profileWith('# Name = x'), 'kv72-eu': profileWith(`# recoverytoken = ${TOKEN_A}`) }, TOKEN_A, {}],
     ['two profiles with tokens', { 'kv72-eu': profileWith(`# RecoveryToken = ${TOKEN_A}`), 'kv72-orbit': profileWith(`#RecoveryToken=${TOKEN_B}`, 'Address = x') }, TOKEN_A, {}],
