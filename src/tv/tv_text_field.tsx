@@ -44,7 +44,7 @@ export function TvTextField({ controller, label, hint, focusNode, onOpen, obscur
   };
   const empty = text === '';
   return (
-    <div ref={ref} data-focused={focused ? 'true' : undefined} style={box} onClick={() => onOpen()}>
+    <div ref={ref} data-tv-text-field data-focused={focused ? 'true' : undefined} style={box} onClick={() => onOpen()}>
       <div style={TEXTS_STYLE}>
         <div style={LABEL_STYLE}>{label}</div>
         <div data-tv-value style={empty ? HINT_STYLE : VALUE_STYLE}>

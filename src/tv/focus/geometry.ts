@@ -13,8 +13,9 @@ export interface Rect {
 // Layout rounding can make neighbours overlap by a fraction of a pixel.
 const EDGE_TOLERANCE = 1;
 // A candidate off to the side costs more than one straight ahead, so that the
-// focus follows a row or a column before it jumps diagonally.
-const ORTHOGONAL_WEIGHT = 2;
+// focus follows a row or a column before it jumps diagonally; rows hold much
+// more strongly than columns, as screens are wide and rows sit close together.
+const ORTHOGONAL_WEIGHT: Record<Direction, number> = { left: 30, right: 30, up: 2, down: 2 };
 // Among candidates equally far and all overlapping the source's band, prefer
 // the one whose centre lines up best.
 const CENTRE_WEIGHT = 0.01;
@@ -41,6 +42,7 @@ const AXES: Record<Direction, Axis> = {
  */
 export function nearestInDirection(from: Rect, candidates: readonly Rect[], direction: Direction): number {
   const axis = AXES[direction];
+  const orthogonalWeight = ORTHOGONAL_WEIGHT[direction];
   const [fromStart, fromEnd] = axis.across(from);
   const fromCentre = (fromStart + fromEnd) / 2;
   let best = -1;
@@ -51,7 +53,7 @@ export function nearestInDirection(from: Rect, candidates: readonly Rect[], dire
     const [start, end] = axis.across(candidate);
     const aside = Math.max(0, start - fromEnd, fromStart - end);
     const centreOffset = Math.abs((start + end) / 2 - fromCentre);
-    const score = Math.max(0, gap) + ORTHOGONAL_WEIGHT * aside + CENTRE_WEIGHT * centreOffset;
+    const score = Math.max(0, gap) + orthogonalWeight * aside + CENTRE_WEIGHT * centreOffset;
     if (score < bestScore) {
       bestScore = score;
       best = index;
