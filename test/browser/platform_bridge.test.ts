@@ -1,0 +1,128 @@
+// The page reaches the development host through the bridge: calls, events,
+// channel errors and missing handlers arrive as the app's adapters expect,
+// and a page from any other origin is turned away.
+import { createServer, type Server } from 'node:http';
+import { expect, test, type Page } from '@playwright/test';
+import { hostControl } from './support/host_control';
+import { ports } from '../../deploy/load';
+
+type WebPlatformModule = typeof import('../../src/platform/web_platform');
+type ChannelModule = typeof import('../../src/platform/method_channel');
+type Platform = import('../../src/platform/ports').Platform;
+
+declare global {
+  interface Window {
+    testPlatform?: Platform;
+    connectivitySeen?: string[];
+  }
+}
+
+const control = hostControl();
+
+async function installPlatform(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.evaluate(async () => {
+    const { createWebPlatform } = (await import('/src/platform/web_platform.ts' as string)) as WebPlatformModule;
+    window.testPlatform = createWebPlatform();
+  });
+}
+
+/** The call's outcome as the page sees it: a value, or the exception's class and text form. */
+function invoke(page: Page, channel: string, method: string, args?: unknown) {
+  return page.evaluate(
+    async ({ channel, method, args }) => {
+      const { PlatformException, MissingPluginException } = (await import('/src/platform/method_channel.ts' as string)) as ChannelModule;
+      try {
+        return { value: await window.testPlatform!.channel(channel).invokeMethod(method, args) };
+      } catch (error) {
+        const kind = error instanceof PlatformException ? 'PlatformException' : error instanceof MissingPluginException ? 'MissingPluginException' : 'other';
+        return { kind, text: String(error) };
+      }
+    },
+    { channel, method, args },
+  );
+}
+
+test.beforeEach(async () => {
+  await control.reset();
+});
+
+test('a call is answered through the bridge', async ({ page }) => {
+  await installPlatform(page);
+  const reply = await invoke(page, 'com.kv72_orbit/wireguard', 'getDeviceId');
+  expect(reply.value).toMatch(/^[0-9a-f]{16}$/);
+  expect(await invoke(page, 'com.kv72_orbit/wireguard', 'getStatus')).toEqual({ value: 'disconnected' });
+  const calls = await control.calls();
+  expect(calls.map((c) => c.method)).toEqual(['getDeviceId', 'getStatus']);
+});
+
+test('a connectivity change arrives as an event', async ({ page }) => {
+  await installPlatform(page);
+  const initial = await page.evaluate(async () => {
+    window.connectivitySeen = [];
+    window.testPlatform!.connectivity.onConnectivityChanged((kind) => window.connectivitySeen!.push(kind));
+    return window.testPlatform!.connectivity.checkConnectivity();
+  });
+  expect(initial).toBe('wifi');
+  await control.setConnectivity('mobile');
+  await control.setConnectivity('none');
+  await expect.poll(() => page.evaluate(() => window.connectivitySeen)).toEqual(['mobile', 'none']);
+});
+
+test('a channel error surfaces as PlatformException with code, message and details', async ({ page }) => {
+  await installPlatform(page);
+  await control.fail('connect', { code: 'activation_failed', message: 'VPN permission denied', details: 'user refused' });
+  expect(await invoke(page, 'com.kv72_orbit/wireguard', 'connect', { config: 'x' })).toEqual({
+    kind: 'PlatformException',
+    text: 'PlatformException(activation_failed, VPN permission denied, user refused)',
+  });
+});
+
+test('a missing handler surfaces as MissingPluginException', async ({ page }) => {
+  await installPlatform(page);
+  await control.removeHandler('getStatus');
+  expect(await invoke(page, 'com.kv72_orbit/wireguard', 'getStatus')).toEqual({
+    kind: 'MissingPluginException',
+    text: 'MissingPluginException(No implementation found for method getStatus on channel com.kv72_orbit/wireguard)',
+  });
+});
+
+test('the host refuses the page a path outside its folders', async ({ page }) => {
+  await installPlatform(page);
+  const outcome = await page.evaluate(async () => {
+    try {
+      await window.testPlatform!.os.writeText('/etc/kv72_should_not_exist', 'x');
+      return 'written';
+    } catch (error) {
+      return String(error);
+    }
+  });
+  expect(outcome).toMatch(/^PlatformException\(path_refused, /);
+});
+
+test.describe('a page from another origin', () => {
+  let server: Server;
+  let origin: string;
+  test.beforeAll(async () => {
+    const bridge = `ws://127.0.0.1:${ports().host}/bridge`;
+    const html = `<!doctype html><title>other</title><script>
+      window.outcome = [];
+      const socket = new WebSocket(${JSON.stringify(bridge)});
+      socket.onopen = () => { window.outcome.push('open'); socket.send(JSON.stringify({ id: 1, channel: 'com.kv72_orbit/wireguard', method: 'getDeviceId' })); };
+      socket.onmessage = (event) => window.outcome.push('message ' + event.data);
+      socket.onclose = () => window.outcome.push('closed');
+    </script>`;
+    server = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end(html));
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+  });
+  test.afterAll(async () => {
+    await new Promise<void>((done) => server.close(() => done()));
+  });
+
+  test('cannot open the bridge, and no call of it reaches the host', async ({ page }) => {
+    await page.goto(`${origin}/`);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { outcome: string[] }).outcome)).toEqual(['closed']);
+    expect(await control.calls()).toEqual([]);
+  });
+});

@@ -1,0 +1,109 @@
+// The page's Content-Security-Policy is in place, the app loads under it
+// without a violation (in the dev server and as a production build), and it
+// is enforced: foreign connections and inline scripts are blocked.
+import { createServer, type Server } from 'node:http';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize } from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+import { build } from 'vite';
+import { ports } from '../../deploy/load';
+
+declare global {
+  interface Window {
+    cspViolations?: string[];
+  }
+}
+
+async function recordViolations(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    window.cspViolations = [];
+    document.addEventListener('securitypolicyviolation', (event) => {
+      window.cspViolations!.push(`${event.effectiveDirective} ${event.blockedURI}`);
+    });
+  });
+}
+
+const { host, orbit, eu } = ports();
+
+test('the dev page carries the policy and loads without a violation', async ({ page }) => {
+  await recordViolations(page);
+  await page.goto('/');
+  await page.waitForLoadState('networkidle');
+  const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
+  expect(policy).toContain("script-src 'self'");
+  expect(policy).toContain("font-src 'self'");
+  expect(policy).toContain(`connect-src 'self' ws://127.0.0.1:${host}/bridge http://127.0.0.1:${orbit} http://127.0.0.1:${eu}`);
+  expect(policy).toContain("default-src 'none'");
+  await expect(page.locator('#app')).not.toBeEmpty();
+  expect(await page.evaluate(() => window.cspViolations)).toEqual([]);
+});
+
+test('the policy blocks foreign connections and inline scripts', async ({ page }) => {
+  await recordViolations(page);
+  await page.goto('/');
+  const outcome = await page.evaluate(async () => {
+    const inline = document.createElement('script');
+    inline.textContent = 'window.inlineRan = true';
+    document.body.appendChild(inline);
+    let fetched = 'fetched';
+    try {
+      await fetch('http://127.0.0.1:9/');
+    } catch {
+      fetched = 'blocked';
+    }
+    await new Promise((done) => setTimeout(done, 100));
+    return { inlineRan: (window as unknown as { inlineRan?: boolean }).inlineRan === true, fetched, violations: window.cspViolations };
+  });
+  expect(outcome.inlineRan).toBe(false);
+  expect(outcome.fetched).toBe('blocked');
+  expect(outcome.violations).toEqual(expect.arrayContaining(['script-src-elem inline', 'connect-src http://127.0.0.1:9/']));
+});
+
+test.describe('the production build', () => {
+  let dist: string;
+  let server: Server;
+  let origin: string;
+  test.beforeAll(async () => {
+    test.setTimeout(120_000);
+    dist = mkdtempSync(join(tmpdir(), 'kv72-csp-build-'));
+    await build({ configFile: join(process.cwd(), 'vite.config.ts'), logLevel: 'warn', build: { outDir: dist, emptyOutDir: true } });
+    const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.woff2': 'font/woff2', '.woff': 'font/woff', '.png': 'image/png', '.svg': 'image/svg+xml' };
+    server = createServer((req, res) => {
+      const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(/^(\.\.[/\\])+/, '');
+      const file = join(dist, path === '/' ? 'index.html' : path);
+      let body: Buffer;
+      try {
+        body = readFileSync(file);
+      } catch {
+        res.writeHead(404).end();
+        return;
+      }
+      res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' }).end(body);
+    });
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+  });
+  test.afterAll(async () => {
+    await new Promise<void>((done) => server.close(() => done()));
+    rmSync(dist, { recursive: true, force: true });
+  });
+
+  test('loads and renders under the strict policy without a violation', async ({ page }) => {
+    await recordViolations(page);
+    await page.goto(`${origin}/`);
+    await page.waitForLoadState('networkidle');
+    const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
+    expect(policy).toContain("style-src 'self';");
+    await expect(page.locator('#app')).not.toBeEmpty();
+    // Preact writes style properties through the CSSOM, which the policy allows.
+    const styled = await page.evaluate(() => {
+      const element = document.createElement('div');
+      document.body.appendChild(element);
+      element.style.color = 'rgb(1, 2, 3)';
+      return getComputedStyle(element).color;
+    });
+    expect(styled).toBe('rgb(1, 2, 3)');
+    expect(await page.evaluate(() => window.cspViolations)).toEqual([]);
+  });
+});
