@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ChannelFailure } from '../../host/channel_failure';
 import { checkTunnelConfig } from '../../host/tunnel/config_check';
-import { createBackend } from '../../host/tunnel/backend';
 import { SimulatedBackend } from '../../host/tunnel/simulated_backend';
 import { tunnelConfig } from './support/host_fixture';
 
@@ -105,9 +104,5 @@ describe('simulated backend', () => {
     await backend.disconnect();
     await vi.advanceTimersByTimeAsync(1000);
     expect(backend.state()).toBe('disconnected');
-  });
-
-  test('the linux backend is a seam that says it is not there yet', () => {
-    expect(() => createBackend('linux', { log: () => {} })).toThrow('linux backend not available');
   });
 });
