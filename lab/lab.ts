@@ -2,7 +2,7 @@
 // catalogue server, a namespace with a WireGuard server, a Shadowsocks server
 // with UDP relay and a TCP echo service on the server's tunnel address.
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import type { Deployment } from '../deploy/load';
 import { run, spawnAgentIn, stopProgram, waitFor, type SpawnedProgram } from '../host/tunnel/linux/command';
 import { SecretFiles } from '../host/tunnel/linux/secret_files';
@@ -10,7 +10,8 @@ import { startShadowsocks } from '../host/tunnel/linux/shadowsocks';
 import { isIpv4 } from '../host/tunnel/linux/tunnel_config';
 import { WireguardInterface } from '../host/tunnel/linux/wireguard_interface';
 import { SHADOWSOCKS_CIPHER } from '../server/settings';
-import { ECHO_PORT, LAB_PREFIX, TV_NAMESPACE, labPlan, type LabServerPlan } from './plan';
+import type { ProvisioningServerOptions } from '../server/index';
+import { ECHO_PORT, LAB_ADDRESS_POOLS, LAB_PREFIX, TV_NAMESPACE, labPlan, type LabServerPlan } from './plan';
 import { removeLabLeftovers } from './teardown';
 
 export const LAB_PROGRAMS = ['ip', 'wg', 'wireguard-go', 'ss-server', 'ss-tunnel'];
@@ -144,4 +145,27 @@ export async function startLab(deployment: Deployment): Promise<Lab> {
     },
     close,
   };
+}
+
+/**
+ * What the reference provisioning server needs in lab mode: the lab's tunnel
+ * networks and Shadowsocks passwords, and a hook that lets every device it
+ * registers or recovers into that server's WireGuard.
+ */
+export function labServerOptions(lab: Lab): Pick<ProvisioningServerOptions, 'onPeer' | 'shadowsocksPasswords' | 'addressPools'> {
+  return {
+    onPeer: (serverId, publicKey, address) => lab.addPeer(serverId, publicKey, address),
+    shadowsocksPasswords: Object.fromEntries(lab.servers.map((server) => [server.id, server.shadowsocksPassword])),
+    addressPools: { ...LAB_ADDRESS_POOLS },
+  };
+}
+
+/** Why the lab cannot run here, or undefined when it can. */
+export function labUnavailableReason(): string | undefined {
+  if (process.platform !== 'linux') return 'the tunnel lab needs Linux';
+  if (process.getuid?.() !== 0) return 'the tunnel lab needs root (network namespaces)';
+  const path = (process.env.PATH ?? '').split(':');
+  const missing = LAB_PROGRAMS.filter((program) => !path.some((dir) => dir !== '' && existsSync(`${dir}/${program}`)));
+  if (missing.length > 0) return `the tunnel lab needs ${missing.join(', ')} (Debian: wireguard-tools wireguard-go shadowsocks-libev iproute2)`;
+  return undefined;
 }

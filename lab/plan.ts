@@ -4,20 +4,28 @@
 //   kv72lab-tv (television)                     kv72lab-s1 ("kv72-orbit")
 //     kv72lab-t1 198.18.1.2/24  <── veth ──>  kv72lab-s1e 198.18.1.1/24
 //                                               ss-server 198.18.1.1:8443 (TCP+UDP)
-//                                               wireguard-go kv72lab-s1wg, UDP 50000, 10.72.1.1/24
-//                                               TCP echo on 10.72.1.1:7
-//     kv72lab-t2 198.18.2.2/24  <── veth ──>  kv72lab-s2 ("kv72-eu"), the same with .2
+//                                               wireguard-go kv72lab-s1wg, UDP 50000, 192.0.2.1/24
+//                                               TCP echo on 192.0.2.1:7
+//     kv72lab-t2 198.18.2.2/24  <── veth ──>  kv72lab-s2 ("kv72-eu"), the same with 198.18.2.x
+//                                               and the tunnel network 198.51.100.0/24
 //
 // Each server gets a namespace of its own because both Shadowsocks servers
-// forward to the same target, 127.0.0.1:50000. The namespaces have no route
-// out of themselves.
+// forward to the same target, 127.0.0.1:50000. All addresses come from the
+// documentation and benchmarking ranges, and the namespaces have no route out
+// of themselves.
 import type { Deployment } from '../deploy/load';
-import { ADDRESS_POOLS, SHADOWSOCKS_PORT, SHADOWSOCKS_TARGET } from '../server/settings';
+import { SHADOWSOCKS_PORT, SHADOWSOCKS_TARGET } from '../server/settings';
 import { LAB_TV_NAMESPACE } from '../host/tunnel/linux_backend';
 
 export const LAB_PREFIX = 'kv72lab-';
 export const TV_NAMESPACE = LAB_TV_NAMESPACE;
 export const ECHO_PORT = 7;
+
+/** The provisioning server hands out the lab's devices addresses from these; the first host is the server's. */
+export const LAB_ADDRESS_POOLS: Readonly<Record<string, string>> = {
+  'kv72-orbit': '192.0.2.0/24',
+  'kv72-eu': '198.51.100.0/24',
+};
 
 export interface LabServerPlan {
   id: string;
@@ -45,8 +53,8 @@ export function labPlan(deployment: Deployment): LabServerPlan[] {
     if (!labAddressPattern.test(server.ip)) {
       throw new Error(`the lab needs catalogue addresses of the form 198.18.x.1, but "${server.id}" has ${server.ip}: run it with KV72_DEPLOY=lab`);
     }
-    const pool = ADDRESS_POOLS[server.id];
-    if (!pool) throw new Error(`the provisioning server has no address pool for "${server.id}"`);
+    const pool = LAB_ADDRESS_POOLS[server.id];
+    if (!pool) throw new Error(`the lab has no tunnel network for "${server.id}"`);
     const [network, length] = pool.split('/') as [string, string];
     return {
       id: server.id,

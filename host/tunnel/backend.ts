@@ -4,6 +4,7 @@
 import type { TunnelCounters } from '../../src/platform/bridge_schema';
 import type { HostLog } from '../log';
 import type { TunnelConfig } from './config_check';
+import { LinuxTunnelBackend } from './linux_backend';
 import { SimulatedBackend } from './simulated_backend';
 
 export type TunnelState = 'disconnected' | 'connecting' | 'connected';
@@ -33,6 +34,6 @@ export function createBackend(kind: BackendKind, options: BackendOptions): Tunne
     case 'simulated':
       return new SimulatedBackend({ connectDelayMs: options.connectDelayMs ?? 500, log: options.log });
     case 'linux':
-      throw new Error('linux backend not available');
+      return new LinuxTunnelBackend({ log: options.log });
   }
 }

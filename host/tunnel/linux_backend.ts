@@ -1,48 +1,43 @@
-// The host's real tunnel: reads the configuration text the application hands to
-// the platform and runs it with the tools a Linux tunnel service would use.
-// WireGuard (wireguard-go) inside the television's network namespace sends its
-// UDP packets to a local ss-tunnel, which carries them to the Shadowsocks server
-// and its target. Nothing runs in the host's own namespace, so the machine's
-// routes are never touched.
+// The host's real tunnel: runs the configuration the application hands to the
+// platform with the tools a Linux tunnel service would use. WireGuard
+// (wireguard-go) inside the television's network namespace sends its UDP
+// packets to a local ss-tunnel, which carries them to the Shadowsocks server
+// and on to its target. Nothing runs in the host's own namespace, so the
+// machine's routes are never touched.
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import type { TunnelCounters } from '../../src/platform/bridge_schema';
+import { ChannelFailure } from '../channel_failure';
+import type { HostLog } from '../log';
+import type { TunnelBackend, TunnelState } from './backend';
+import type { TunnelConfig } from './config_check';
 import { spawnAgentIn, stopProgram, waitFor, type SpawnedProgram } from './linux/command';
 import { processesIn, stopProcesses } from './linux/leftovers';
 import { SecretFiles } from './linux/secret_files';
 import { startShadowsocks } from './linux/shadowsocks';
-import { TunnelConfigError, parseTunnelConfig, tunnelGatewayFor, type TunnelPlan } from './linux/tunnel_config';
+import { linuxTunnelPlan, tunnelGatewayFor, type TunnelPlan } from './linux/tunnel_config';
 import { WireguardInterface } from './linux/wireguard_interface';
 
 export interface LinuxBackendOptions {
+  log: HostLog;
   /** The television's network namespace (made by the lab). */
   netns?: string;
   interfaceName?: string;
-  /** Where ss-tunnel listens inside the namespace; WireGuard's peer endpoint. */
+  /** Where ss-tunnel listens inside the namespace: WireGuard's peer endpoint. */
   localPort?: number;
   /** TCP port probed on the server's tunnel address; a refusal counts as an answer too. */
   probePort?: number;
   probeIntervalMs?: number;
-  /** "connected" only while the last probe answer is younger than this. */
+  /** "connected" only while the last answer through the tunnel is younger than this. */
   freshnessMs?: number;
   /** How long connect waits for the first answer through the tunnel before it returns. */
   firstAnswerTimeoutMs?: number;
-  log?: (line: string) => void;
-}
-
-/** A failure the bridge passes to the page as a channel error with this code. */
-export class TunnelBackendError extends Error {
-  constructor(
-    readonly code: 'invalid_config' | 'install_failed' | 'activation_failed',
-    message: string,
-  ) {
-    super(message);
-    this.name = 'TunnelBackendError';
-  }
 }
 
 export const LAB_TV_NAMESPACE = 'kv72lab-tv';
 const TUNNEL_DIR_PREFIX = 'kv72lab-tunnel-';
 const REQUIRED_PROGRAMS = ['ip', 'wg', 'wireguard-go', 'ss-tunnel'];
+const COUNTERS_REFRESH_MS = 1_000;
 
 interface RunningTunnel {
   plan: TunnelPlan;
@@ -51,13 +46,15 @@ interface RunningTunnel {
   wireguard?: WireguardInterface;
   probe?: SpawnedProgram;
   lastAnswerAt?: number;
+  counters: TunnelCounters;
+  countersTimer?: ReturnType<typeof setInterval>;
 }
 
 function onPath(program: string): boolean {
   return (process.env.PATH ?? '').split(delimiter).some((dir) => dir !== '' && existsSync(join(dir, program)));
 }
 
-export class LinuxTunnelBackend {
+export class LinuxTunnelBackend implements TunnelBackend {
   private readonly netns: string;
   private readonly interfaceName: string;
   private readonly localPort: number;
@@ -65,12 +62,13 @@ export class LinuxTunnelBackend {
   private readonly probeIntervalMs: number;
   private readonly freshnessMs: number;
   private readonly firstAnswerTimeoutMs: number;
-  private readonly log: (line: string) => void;
+  private readonly log: HostLog;
   private tunnel: RunningTunnel | undefined;
+  private starting = false;
   // connect and disconnect change the same processes: one at a time, in call order.
   private queue: Promise<unknown> = Promise.resolve();
 
-  constructor(options: LinuxBackendOptions = {}) {
+  constructor(options: LinuxBackendOptions) {
     this.netns = options.netns ?? LAB_TV_NAMESPACE;
     this.interfaceName = options.interfaceName ?? 'kv72lab-tvwg';
     this.localPort = options.localPort ?? 51830;
@@ -78,36 +76,42 @@ export class LinuxTunnelBackend {
     this.probeIntervalMs = options.probeIntervalMs ?? 2_000;
     this.freshnessMs = options.freshnessMs ?? 10_000;
     this.firstAnswerTimeoutMs = options.firstAnswerTimeoutMs ?? 5_000;
-    this.log = options.log ?? (() => undefined);
+    this.log = options.log;
   }
 
-  connect(config: string): Promise<boolean> {
+  connect(config: TunnelConfig): Promise<void> {
     return this.serialized(() => this.connectNow(config));
   }
 
-  disconnect(): Promise<boolean> {
-    return this.serialized(async () => {
-      await this.tearDown();
-      return true;
-    });
+  disconnect(): Promise<void> {
+    return this.serialized(() => this.tearDown());
   }
 
-  async getStatus(): Promise<string> {
-    if (!REQUIRED_PROGRAMS.every(onPath)) return 'not_installed';
+  state(): TunnelState {
+    if (this.starting) return 'connecting';
     const tunnel = this.tunnel;
     if (!tunnel?.wireguard || !tunnel.shadowsocks || tunnel.lastAnswerAt === undefined) return 'disconnected';
     const fresh = Date.now() - tunnel.lastAnswerAt < this.freshnessMs;
-    const up = fresh && tunnel.shadowsocks.running() && tunnel.wireguard.running() && (await tunnel.wireguard.exists());
-    return up ? 'connected' : 'disconnected';
+    return fresh && tunnel.shadowsocks.running() && tunnel.wireguard.running() ? 'connected' : 'disconnected';
   }
 
-  async getStats(): Promise<{ rx: number; tx: number }> {
+  counters(): TunnelCounters {
+    const tunnel = this.tunnel;
+    if (!tunnel) return { rx: 0, tx: 0 };
+    // Asked every second by the page; the refresh it starts serves the next ask.
+    void this.refreshCounters(tunnel);
+    return { ...tunnel.counters };
+  }
+
+  /** As when the platform's service is killed: the daemon dies and takes its interface along. */
+  drop(): void {
     const wireguard = this.tunnel?.wireguard;
-    if (!wireguard?.running()) return { rx: 0, tx: 0 };
-    return wireguard.transfer();
+    if (wireguard?.running()) {
+      this.log('tunnel dropped');
+      wireguard.kill();
+    }
   }
 
-  /** Stops the tunnel when the host shuts down. */
   async close(): Promise<void> {
     await this.disconnect();
   }
@@ -118,36 +122,34 @@ export class LinuxTunnelBackend {
     return next;
   }
 
-  private async connectNow(config: string): Promise<boolean> {
-    let plan: TunnelPlan;
-    try {
-      plan = parseTunnelConfig(config);
-    } catch (error) {
-      if (error instanceof TunnelConfigError) throw new TunnelBackendError('invalid_config', error.message);
-      throw error;
-    }
+  private async connectNow(config: TunnelConfig): Promise<void> {
+    const plan = linuxTunnelPlan(config);
     const missing = REQUIRED_PROGRAMS.filter((program) => !onPath(program));
-    if (missing.length > 0) throw new TunnelBackendError('install_failed', `tunnel programs are not installed: ${missing.join(', ')}`);
+    if (missing.length > 0) throw new ChannelFailure('install_failed', `tunnel programs are not installed: ${missing.join(', ')}`);
     if (!existsSync(`/run/netns/${this.netns}`)) {
-      throw new TunnelBackendError('activation_failed', `network namespace ${this.netns} does not exist; start the tunnel lab first`);
+      throw new ChannelFailure('activation_failed', `network namespace ${this.netns} does not exist; start the tunnel lab first`);
     }
 
     await this.tearDown();
-    await this.removeLeftovers();
-    const tunnel: RunningTunnel = { plan, secrets: await SecretFiles.create(TUNNEL_DIR_PREFIX) };
-    this.tunnel = tunnel;
+    this.starting = true;
     try {
-      await this.start(tunnel);
-    } catch (error) {
-      await this.tearDown();
-      const reason = error instanceof Error ? error.message : String(error);
-      throw new TunnelBackendError('activation_failed', `the tunnel did not start: ${reason}`);
+      await this.removeLeftovers();
+      const tunnel: RunningTunnel = { plan, secrets: await SecretFiles.create(TUNNEL_DIR_PREFIX), counters: { rx: 0, tx: 0 } };
+      this.tunnel = tunnel;
+      try {
+        await this.start(tunnel);
+      } catch (error) {
+        await this.tearDown();
+        const reason = error instanceof Error ? error.message : String(error);
+        throw new ChannelFailure('activation_failed', `the tunnel did not start: ${reason}`);
+      }
+      // The page checks the status two seconds after this answer; waiting for the
+      // first answer through the tunnel lets that check see a tunnel that carries traffic.
+      await waitFor(() => tunnel.lastAnswerAt !== undefined, this.firstAnswerTimeoutMs);
+      this.log(`tunnel started in ${this.netns}${tunnel.lastAnswerAt === undefined ? ', no answer through it yet' : ''}`);
+    } finally {
+      this.starting = false;
     }
-    // The caller checks the status two seconds after this answer; waiting for the
-    // first probe here lets that check see a tunnel that really carries traffic.
-    await waitFor(() => tunnel.lastAnswerAt !== undefined || this.tunnel !== tunnel, this.firstAnswerTimeoutMs);
-    this.log(`tunnel started in ${this.netns}${tunnel.lastAnswerAt === undefined ? ' (no answer through it yet)' : ''}`);
-    return true;
   }
 
   private async start(tunnel: RunningTunnel): Promise<void> {
@@ -178,6 +180,7 @@ export class LinuxTunnelBackend {
           {
             publicKey: plan.peerPublicKey,
             allowedIps: plan.allowedIps,
+            // The profile's own endpoint is reached through Shadowsocks instead.
             endpoint: `127.0.0.1:${this.localPort}`,
             persistentKeepalive: plan.persistentKeepalive,
           },
@@ -192,20 +195,32 @@ export class LinuxTunnelBackend {
     tunnel.probe = spawnAgentIn(
       this.netns,
       new URL('./linux/probe_agent.ts', import.meta.url),
-      [gateway, String(this.probePort), String(this.probeIntervalMs), String(Math.min(this.probeIntervalMs, 2_000))],
+      [gateway, String(this.probePort), String(this.probeIntervalMs), String(Math.min(this.probeIntervalMs, 2_000)), this.interfaceName],
       {
         stdinPipe: true,
         onLine: (line) => {
           if (line === 'answered') tunnel.lastAnswerAt = Date.now();
+          else if (line === 'link-down') tunnel.lastAnswerAt = undefined;
         },
       },
     );
+    tunnel.countersTimer = setInterval(() => void this.refreshCounters(tunnel), COUNTERS_REFRESH_MS);
+  }
+
+  private async refreshCounters(tunnel: RunningTunnel): Promise<void> {
+    if (!tunnel.wireguard?.running()) return;
+    try {
+      tunnel.counters = await tunnel.wireguard.transfer();
+    } catch {
+      // The interface is going away; the last counters stand.
+    }
   }
 
   private async tearDown(): Promise<void> {
     const tunnel = this.tunnel;
     if (!tunnel) return;
     this.tunnel = undefined;
+    clearInterval(tunnel.countersTimer);
     if (tunnel.probe) {
       tunnel.probe.child.stdin?.end();
       await stopProgram(tunnel.probe);

@@ -1,12 +1,9 @@
-// Reads a tunnel configuration text the way a tunnel service does, and checks
-// every value before it can reach a command line or a configuration file of
-// wg or ss-tunnel. Error messages name the setting, never a secret's value.
-import { Buffer } from 'node:buffer';
-
-export interface HostPort {
-  host: string;
-  port: number;
-}
+// What the linux tunnel takes from a configuration that the host has already
+// read and checked (config_check.ts), with the checks only this backend needs:
+// one peer (Shadowsocks carries one), an IPv4 first address, and host names
+// that ss-tunnel can resolve. Messages name the field, never a value.
+import { ChannelFailure } from '../../channel_failure';
+import type { HostPort, TunnelConfig } from '../config_check';
 
 export interface TunnelPlan {
   privateKey: string;
@@ -26,171 +23,55 @@ export interface TunnelPlan {
   };
 }
 
-export class TunnelConfigError extends Error {
-  constructor(message: string) {
-    super(`invalid tunnel configuration: ${message}`);
-    this.name = 'TunnelConfigError';
-  }
-}
-
-/** The AEAD ciphers of shadowsocks-libev; the stream ciphers are broken and not accepted. */
-export const SHADOWSOCKS_CIPHERS: readonly string[] = [
-  'chacha20-ietf-poly1305',
-  'xchacha20-ietf-poly1305',
-  'aes-128-gcm',
-  'aes-192-gcm',
-  'aes-256-gcm',
-];
-
-const DEFAULT_CIPHER = 'chacha20-ietf-poly1305';
-
-const WHITE = '\\t\\n\\v\\f\\r \\u0085\\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff';
-const trimPattern = new RegExp(`^[${WHITE}]+|[${WHITE}]+$`, 'g');
-const trim = (text: string) => text.replace(trimPattern, '');
-
-const metadataPattern = /^#\s*([A-Za-z]+)\s*=\s*(.*?)\s*$/;
-
-interface RawConfig {
-  interface: Map<string, string>;
-  peer: Map<string, string>;
-  peerSections: number;
-  metadata: Map<string, string>;
-}
-
-function readSections(text: string): RawConfig {
-  const raw: RawConfig = { interface: new Map(), peer: new Map(), peerSections: 0, metadata: new Map() };
-  let section: Map<string, string> | undefined;
-  for (const rawLine of text.split('\n')) {
-    const line = trim(rawLine);
-    if (line === '') continue;
-    if (line.startsWith('#')) {
-      const match = metadataPattern.exec(line);
-      // The last line of a key counts, as for the application's own metadata reader.
-      if (match) raw.metadata.set(match[1]!, match[2]!);
-      continue;
-    }
-    if (line.startsWith('[') && line.endsWith(']')) {
-      const name = line.slice(1, -1).trim().toLowerCase();
-      if (name === 'interface') section = raw.interface;
-      else if (name === 'peer') {
-        raw.peerSections += 1;
-        section = raw.peer;
-      } else throw new TunnelConfigError(`unknown section ${JSON.stringify(line)}`);
-      continue;
-    }
-    const eq = line.indexOf('=');
-    if (eq <= 0) continue;
-    if (!section) throw new TunnelConfigError('a setting stands before the [Interface] section');
-    section.set(trim(line.slice(0, eq)), trim(line.slice(eq + 1)));
-  }
-  return raw;
-}
-
-function required(map: Map<string, string>, key: string, where: string): string {
-  const value = map.get(key);
-  if (value === undefined || value === '') throw new TunnelConfigError(`${where} has no ${key}`);
-  return value;
-}
-
-function wireguardKey(value: string, what: string): string {
-  if (!/^[A-Za-z0-9+/]{43}=$/.test(value) || Buffer.from(value, 'base64').length !== 32) {
-    throw new TunnelConfigError(`${what} is not a Base64 key of 32 bytes`);
-  }
-  return value;
-}
+/** Configuration texts always carry 1280; a text without MTU gets the same. */
+const DEFAULT_MTU = 1280;
 
 const IPV4_OCTET = '(25[0-5]|2[0-4]\\d|1\\d\\d|[1-9]?\\d)';
 const ipv4Pattern = new RegExp(`^${IPV4_OCTET}(\\.${IPV4_OCTET}){3}$`);
+const hostNamePattern = /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
 
 export function isIpv4(text: string): boolean {
   return ipv4Pattern.test(text);
 }
 
-function isIpv6(text: string): boolean {
-  if (!/^[0-9A-Fa-f:]+$/.test(text) || text.length > 39) return false;
-  const halves = text.split('::');
-  if (halves.length > 2) return false;
-  const groups = halves.flatMap((half) => (half === '' ? [] : half.split(':')));
-  if (groups.some((group) => !/^[0-9A-Fa-f]{1,4}$/.test(group))) return false;
-  return halves.length === 2 ? groups.length < 8 : groups.length === 8;
+export function isIpv6Prefix(prefix: string): boolean {
+  return prefix.includes(':');
 }
 
-/** "a.b.c.d/n" or an IPv6 prefix; returns the family, or undefined when the text is neither. */
-function prefixFamily(text: string): 4 | 6 | undefined {
-  const match = /^([^/]+)\/(\d{1,3})$/.exec(text);
-  if (!match) return undefined;
-  const length = Number(match[2]);
-  if (isIpv4(match[1]!) && length <= 32) return 4;
-  if (isIpv6(match[1]!) && length <= 128) return 6;
-  return undefined;
+/** "a.b.c.d" becomes "a.b.c.d/32", as `ip` and wg read a bare address. */
+function withLength(prefix: string): string {
+  return prefix.includes('/') ? prefix : `${prefix}/${isIpv6Prefix(prefix) ? 128 : 32}`;
 }
 
-function prefixList(value: string, what: string): string[] {
-  const items = value.split(',').map(trim).filter((item) => item !== '');
-  if (items.length === 0) throw new TunnelConfigError(`${what} is empty`);
-  for (const item of items) {
-    if (prefixFamily(item) === undefined) throw new TunnelConfigError(`${what} holds ${JSON.stringify(item)}, which is not an address prefix`);
-  }
-  return items;
+function refuse(message: string): never {
+  throw new ChannelFailure('invalid_config', message);
 }
 
-function integerIn(value: string, min: number, max: number, what: string): number {
-  if (!/^\d{1,6}$/.test(value) || Number(value) < min || Number(value) > max) {
-    throw new TunnelConfigError(`${what} must be a whole number from ${min} to ${max}`);
-  }
-  return Number(value);
+function resolvableHost(value: HostPort, field: string): HostPort {
+  if (!isIpv4(value.host) && !hostNamePattern.test(value.host)) refuse(`${field} must name an IPv4 address or a host name`);
+  return value;
 }
 
-const hostNamePattern = /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
-
-function hostPort(value: string, what: string): HostPort {
-  const match = /^([^:]+):(\d{1,5})$/.exec(value);
-  if (!match || !(isIpv4(match[1]!) || hostNamePattern.test(match[1]!))) {
-    throw new TunnelConfigError(`${what} ${JSON.stringify(value)} is not host:port`);
-  }
-  return { host: match[1]!, port: integerIn(match[2]!, 1, 65535, `the port of ${what}`) };
-}
-
-export function parseTunnelConfig(text: string): TunnelPlan {
-  if (typeof text !== 'string' || text.includes('\0')) throw new TunnelConfigError('the configuration is not a text');
-  const raw = readSections(text.replace(/\r\n/g, '\n'));
-  if (raw.interface.size === 0) throw new TunnelConfigError('the [Interface] section is missing');
-  if (raw.peerSections !== 1) throw new TunnelConfigError(`exactly one [Peer] section is needed, found ${raw.peerSections}`);
-
-  const addresses = prefixList(required(raw.interface, 'Address', '[Interface]'), 'Address');
-  if (prefixFamily(addresses[0]!) !== 4) throw new TunnelConfigError('the first Address must be an IPv4 prefix');
-  const mtuText = raw.interface.get('MTU');
-  const keepaliveText = raw.peer.get('PersistentKeepalive');
-
-  const meta = raw.metadata;
-  const password = meta.get('ShadowsocksPassword');
-  if (password === undefined || password === '') throw new TunnelConfigError('the ShadowsocksPassword metadata line is missing');
-  const serverText = meta.get('ShadowsocksServer');
-  if (serverText === undefined) throw new TunnelConfigError('the ShadowsocksServer metadata line is missing');
-  const targetText = meta.get('ShadowsocksTarget');
-  if (targetText === undefined) throw new TunnelConfigError('the ShadowsocksTarget metadata line is missing');
-  const cipher = meta.get('ShadowsocksCipher') ?? DEFAULT_CIPHER;
-  if (!SHADOWSOCKS_CIPHERS.includes(cipher)) throw new TunnelConfigError(`ShadowsocksCipher ${JSON.stringify(cipher)} is not supported`);
-
+export function linuxTunnelPlan(config: TunnelConfig): TunnelPlan {
+  if (config.peers.length !== 1) refuse('the Shadowsocks transport carries exactly one [Peer]');
+  const peer = config.peers[0];
+  const addresses = config.addresses.map(withLength);
+  if (!isIpv4(addresses[0]!.split('/')[0]!)) refuse('Interface Address must begin with an IPv4 prefix');
+  const ss = config.shadowsocks;
   return {
-    privateKey: wireguardKey(required(raw.interface, 'PrivateKey', '[Interface]'), 'PrivateKey'),
+    privateKey: config.privateKey,
     addresses,
-    mtu: mtuText === undefined ? 1280 : integerIn(mtuText, 576, 9000, 'MTU'),
-    peerPublicKey: wireguardKey(required(raw.peer, 'PublicKey', '[Peer]'), 'PublicKey'),
-    allowedIps: prefixList(required(raw.peer, 'AllowedIPs', '[Peer]'), 'AllowedIPs'),
-    persistentKeepalive: keepaliveText === undefined ? 0 : integerIn(keepaliveText, 0, 65535, 'PersistentKeepalive'),
+    mtu: config.mtu ?? DEFAULT_MTU,
+    peerPublicKey: peer.publicKey,
+    allowedIps: peer.allowedIPs.map(withLength),
+    persistentKeepalive: peer.persistentKeepalive,
     shadowsocks: {
-      server: hostPort(serverText, 'ShadowsocksServer'),
-      password,
-      cipher,
-      target: hostPort(targetText, 'ShadowsocksTarget'),
+      server: resolvableHost(ss.server, 'ShadowsocksServer'),
+      password: ss.password,
+      cipher: ss.cipher,
+      target: resolvableHost(ss.target, 'ShadowsocksTarget'),
     },
   };
-}
-
-/** IPv6 prefixes are routed with `ip -6`. */
-export function isIpv6Prefix(prefix: string): boolean {
-  return prefixFamily(prefix) === 6;
 }
 
 /**
@@ -199,8 +80,8 @@ export function isIpv6Prefix(prefix: string): boolean {
  * a client address of /31 or /32 says nothing about the network, so the /24 around it counts.
  */
 export function tunnelGatewayFor(address: string): string {
-  const [ip, lengthText] = address.split('/') as [string, string];
-  const length = Number(lengthText);
+  const [ip, lengthText] = address.split('/') as [string, string | undefined];
+  const length = lengthText === undefined ? 32 : Number(lengthText);
   const networkBits = length <= 30 ? length : 24;
   const value = ip.split('.').reduce((acc, octet) => acc * 256 + Number(octet), 0);
   const size = 2 ** (32 - networkBits);

@@ -1,7 +1,8 @@
 // One userspace WireGuard interface (wireguard-go) inside a network namespace,
 // configured with wg and ip. Callers hand in values that are already checked.
 import { existsSync } from 'node:fs';
-import { CommandError, run, runIn, spawnIn, stopProgram, waitFor, type SpawnedProgram } from './command';
+import { connect } from 'node:net';
+import { run, runIn, spawnIn, stopProgram, waitFor, type SpawnedProgram } from './command';
 import { isIpv6Prefix } from './tunnel_config';
 import type { SecretFiles } from './secret_files';
 
@@ -88,28 +89,39 @@ export class WireguardInterface {
     await run('ip', ['-n', this.netns, ...(isIpv6Prefix(prefix) ? ['-6'] : []), 'route', 'replace', prefix, 'dev', this.name]);
   }
 
-  async exists(): Promise<boolean> {
-    try {
-      await run('ip', ['-n', this.netns, 'link', 'show', 'dev', this.name]);
-      return true;
-    } catch (error) {
-      if (error instanceof CommandError) return false;
-      throw error;
-    }
+  /** Kills the daemon outright, as a crash would; its interface goes with it. */
+  kill(): void {
+    this.program.child.kill('SIGKILL');
   }
 
-  /** Bytes received and sent over all peers since the interface came up. */
-  async transfer(): Promise<{ rx: number; tx: number }> {
-    const text = await runIn(this.netns, 'wg', ['show', this.name, 'transfer']);
-    let rx = 0;
-    let tx = 0;
-    for (const line of text.split('\n')) {
-      const [, received, sent] = line.split('\t');
-      if (received === undefined || sent === undefined) continue;
-      rx += Number(received);
-      tx += Number(sent);
-    }
-    return { rx, tx };
+  /**
+   * Bytes received and sent over all peers since the interface came up, read
+   * from wireguard-go's control socket, which needs no process of its own.
+   */
+  transfer(): Promise<{ rx: number; tx: number }> {
+    return new Promise((resolve, reject) => {
+      const socket = connect(this.socketPath);
+      let text = '';
+      const timer = setTimeout(() => socket.destroy(new Error(`${this.name}: no answer on its control socket`)), 2_000);
+      socket.setEncoding('utf8');
+      socket.on('connect', () => socket.write('get=1\n\n'));
+      socket.on('data', (chunk: string) => {
+        text += chunk;
+        // The reply ends with "errno=N" and an empty line.
+        if (/(^|\n)errno=\d+\n\n$/.test(text)) socket.end();
+      });
+      socket.on('error', (error) => {
+        clearTimeout(timer);
+        reject(error);
+      });
+      socket.on('close', () => {
+        clearTimeout(timer);
+        const errno = /(?:^|\n)errno=(\d+)\n/.exec(text)?.[1];
+        if (errno !== '0') return reject(new Error(`${this.name}: control socket answered errno=${errno ?? 'none'}`));
+        const sum = (key: string) => [...text.matchAll(new RegExp(`(?:^|\\n)${key}=(\\d+)`, 'g'))].reduce((acc, m) => acc + Number(m[1]), 0);
+        resolve({ rx: sum('rx_bytes'), tx: sum('tx_bytes') });
+      });
+    });
   }
 
   /** Stopping the daemon removes its interface; the explicit delete covers a daemon that is already gone. */

@@ -1,0 +1,88 @@
+// Everything a lab test drives: the lab's namespaces and servers, the reference
+// provisioning server in lab mode, the development host with its linux tunnel
+// backend, and, on the page's side, the application's own platform adapters
+// talking to that host over its WebSocket bridge.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { loadDeployment, ports } from '../../../deploy/load';
+import { startHost, type HostHandle } from '../../../host/index';
+import { spawnAgentIn } from '../../../host/tunnel/linux/command';
+import { labServerOptions, startLab, type Lab, type LabServer } from '../../../lab/lab';
+import { ECHO_PORT } from '../../../lab/plan';
+import { startProvisioningServer, type ProvisioningServerHandle } from '../../../server/index';
+import { installPlatform } from '../../../src/platform/platform';
+import type { Platform } from '../../../src/platform/ports';
+import { createWebPlatform } from '../../../src/platform/web_platform';
+import type { SocketLike } from '../../../src/platform/ws_messenger';
+import { MemoryPreferences, MemorySecureStorage } from '../../unit/support/fakes';
+
+export interface LabStack {
+  lab: Lab;
+  server: ProvisioningServerHandle;
+  host: HostHandle;
+  platform: Platform;
+  appOrigin: string;
+  close(): Promise<void>;
+}
+
+export async function startLabStack(): Promise<LabStack> {
+  const deployment = loadDeployment();
+  const p = ports();
+  const appOrigin = `http://127.0.0.1:${p.app}`;
+  const dataDir = mkdtempSync(join(tmpdir(), 'kv72-lab-test-'));
+  const lab = await startLab(deployment);
+  let server: ProvisioningServerHandle | undefined;
+  let host: HostHandle | undefined;
+  try {
+    server = await startProvisioningServer({ deployment, appOrigin, dataDir: join(dataDir, 'server'), quiet: true, ...labServerOptions(lab) });
+    host = await startHost({
+      port: p.host,
+      appOrigin,
+      dataDir: join(dataDir, 'host'),
+      home: join(dataDir, 'home'),
+      tmpDir: join(dataDir, 'tmp'),
+      backend: 'linux',
+      quiet: true,
+    });
+  } catch (error) {
+    await server?.close();
+    await lab.close();
+    throw error;
+  }
+  // The page's adapters, with in-memory storage in place of the browser's.
+  const web = createWebPlatform({
+    bridgeUrl: `ws://127.0.0.1:${p.host}/bridge`,
+    messenger: { createSocket: (url) => new WebSocket(url, { origin: appOrigin }) as unknown as SocketLike },
+  });
+  const platform: Platform = { ...web, secureStorage: new MemorySecureStorage(), preferences: new MemoryPreferences() };
+  installPlatform(platform);
+  const started = { server, host };
+  return {
+    lab,
+    ...started,
+    platform,
+    appOrigin,
+    async close() {
+      (platform.messenger as { dispose?: () => void }).dispose?.();
+      await started.host.close();
+      await started.server.close();
+      await lab.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * Sends a line from the television's namespace to the server's echo service on
+ * its tunnel address; resolves with what came back, or rejects saying why not.
+ */
+export async function echoThroughTunnel(lab: Lab, server: LabServer, payload: string, timeoutMs = 4_000): Promise<string> {
+  const client = spawnAgentIn(lab.tvNamespace, new URL('./echo_client.ts', import.meta.url), [server.tunnelIp, String(ECHO_PORT), payload, String(timeoutMs)]);
+  let out = '';
+  client.child.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+  await client.exited;
+  if (client.child.exitCode !== 0) throw new Error(client.output() || `echo client exited with ${client.child.exitCode}`);
+  return out;
+}
