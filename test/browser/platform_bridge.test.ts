@@ -20,6 +20,8 @@ declare global {
 const control = hostControl();
 
 async function installPlatform(page: Page): Promise<void> {
+  // The app's own page, without the app: its start-up calls would mix with the ones under test.
+  await page.route('**/src/main_tv.tsx', (route) => route.fulfill({ contentType: 'text/javascript', body: '' }));
   await page.goto('/');
   await page.evaluate(async () => {
     const { createWebPlatform } = (await import('/src/platform/web_platform.ts' as string)) as WebPlatformModule;

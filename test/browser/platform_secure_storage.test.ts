@@ -97,6 +97,8 @@ test.describe('secure storage in a persistent profile', () => {
   async function open(browserType: import('@playwright/test').BrowserType, launchOptions: object, baseURL: string | undefined) {
     const context: BrowserContext = await browserType.launchPersistentContext(profile, { ...launchOptions, baseURL, headless: true });
     const page = context.pages()[0] ?? (await context.newPage());
+    // The app's own origin, without the app, so that only this test touches the store.
+    await page.route('**/src/main_tv.tsx', (route) => route.fulfill({ contentType: 'text/javascript', body: '' }));
     await page.goto('/');
     return { context, page };
   }
