@@ -100,12 +100,13 @@ export async function startProvisioningServer(options: ProvisioningServerOptions
   }
 
   const lifetime = options.otpLifetimeMs ?? DEFAULT_OTP_LIFETIME_MS;
+  let closing: Promise<void> | undefined;
   return {
     issueOneTimePassword: (login) => issueOneTimePassword(db, login, now(), lifetime),
     baseUrls,
-    async close() {
-      await Promise.all(listeners.map(closeServer));
-      db.close();
+    close() {
+      closing ??= Promise.all(listeners.map(closeServer)).then(() => db.close());
+      return closing;
     },
   };
 }
