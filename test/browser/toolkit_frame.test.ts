@@ -1,0 +1,123 @@
+// The frame's scaling and insets on several screens, the header, and
+// screenshots of every control state for a person to look at.
+import { expect, test, type Page } from '@playwright/test';
+import { ToolkitPage } from './support/toolkit_page';
+import { HEADER_HINT } from '../../src/tv/tv_header';
+
+async function box(page: Page, selector: string) {
+  const found = await page.locator(selector).first().boundingBox();
+  if (!found) throw new Error(`${selector} is not shown`);
+  return found;
+}
+
+const screens = [
+  { width: 1920, height: 1080, scale: 1.5, band: 0 },
+  { width: 3840, height: 2160, scale: 3, band: 0 },
+  { width: 1280, height: 800, scale: 1, band: 40 },
+];
+
+for (const screen of screens) {
+  test(`on ${screen.width} × ${screen.height} the surface is scaled ${screen.scale} × and the content gets 1188 × 628 units`, async ({ page }) => {
+    await page.setViewportSize({ width: screen.width, height: screen.height });
+    const tv = new ToolkitPage(page);
+    await tv.open();
+    const surface = await box(page, '[data-tv-surface]');
+    expect(surface.width).toBeCloseTo(1280 * screen.scale, 0);
+    expect(surface.height).toBeCloseTo(720 * screen.scale, 0);
+    expect(surface.y).toBeCloseTo(screen.band, 0);
+    const content = await box(page, '[data-tv-content]');
+    expect(content.width / screen.scale).toBeCloseTo(1188, 0);
+    expect(content.height / screen.scale).toBeCloseTo(628, 0);
+    expect(content.y).toBeCloseTo(screen.band + 46 * screen.scale, 0);
+  });
+}
+
+test('the band outside the surface has the page colour', async ({ page }) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  const tv = new ToolkitPage(page);
+  await tv.open();
+  const shot = await page.screenshot({ clip: { x: 600, y: 10, width: 1, height: 1 } });
+  // The PNG's only pixel, read back through the page for want of a decoder here.
+  const rgb = await page.evaluate(async (base64) => {
+    const image = new Image();
+    image.src = `data:image/png;base64,${base64}`;
+    await image.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = canvas.height = 1;
+    const context = canvas.getContext('2d')!;
+    context.drawImage(image, 0, 0);
+    return [...context.getImageData(0, 0, 1, 1).data.slice(0, 3)];
+  }, shot.toString('base64'));
+  expect(rgb).toEqual([0x06, 0x11, 0x1e]);
+});
+
+test.describe('header', () => {
+  test('shows the hint and "v" directly before the version', async ({ page }) => {
+    const tv = new ToolkitPage(page);
+    await tv.open({ version: '2.3.1' });
+    const header = page.locator('[data-tv-header]');
+    await expect(header).toContainText('KV72 VPN');
+    await expect(header).toContainText('Android TV');
+    expect(await header.innerText()).toContain(HEADER_HINT);
+    await expect(header.locator('[data-tv-version]')).toHaveText('v2.3.1');
+  });
+
+  test('an empty version shows no version text', async ({ page }) => {
+    const tv = new ToolkitPage(page);
+    await tv.open({ version: '' });
+    await expect(page.locator('[data-tv-version]')).toHaveCount(0);
+  });
+});
+
+test.describe('text fields', () => {
+  test('empty shows the hint dimmed; a character replaces it in white; obscure shows dots', async ({ page }) => {
+    const tv = new ToolkitPage(page);
+    await tv.open({ password: 'AB1' });
+    await expect(tv.fieldValue('Логин')).toHaveText('Выдан администратором');
+    await expect(tv.fieldValue('Логин')).toHaveCSS('color', 'rgba(155, 177, 199, 0.65)');
+    await expect(tv.fieldValue('Пароль')).toHaveText('•••');
+    await tv.press('ArrowDown', 2);
+    await expect(tv.field('Логин')).toContainText('OK — ВВОД');
+    await expect(tv.field('Пароль')).not.toContainText('OK — ВВОД');
+    await tv.press('Enter');
+    await tv.press('Enter');
+    await tv.press('Escape');
+    await expect(tv.fieldValue('Логин')).toHaveText('1');
+    await expect(tv.fieldValue('Логин')).toHaveCSS('color', 'rgb(255, 255, 255)');
+  });
+
+  test('a text too long for the field shows its beginning and an ellipsis', async ({ page }) => {
+    const tv = new ToolkitPage(page);
+    await tv.open();
+    const value = tv.fieldValue('Длинное');
+    await expect(value).toHaveCSS('text-overflow', 'ellipsis');
+    const overflows = await value.evaluate((element) => element.scrollWidth > element.clientWidth);
+    expect(overflows).toBe(true);
+  });
+});
+
+// Screenshots for looking at, not comparisons: written under test-results/.
+for (const viewport of [{ width: 1920, height: 1080 }, { width: 1280, height: 800 }]) {
+  test(`screenshots of every control state at ${viewport.width} × ${viewport.height}`, async ({ page }, info) => {
+    await page.setViewportSize(viewport);
+    const tv = new ToolkitPage(page);
+    const shoot = async (name: string) => {
+      await page.waitForTimeout(200); // the 130 ms focus animations settle
+      await page.screenshot({ path: info.outputPath(`${name}-${viewport.width}x${viewport.height}.png`) });
+    };
+    await tv.open({ login: 'ADMIN_01', password: 'AB1' });
+    await shoot('buttons');
+    await tv.press('ArrowDown');
+    await shoot('button-left-hook');
+    await tv.press('ArrowDown');
+    await shoot('field-focused');
+    await tv.press('ArrowRight');
+    await tv.press('Enter');
+    await tv.press('Enter', 4);
+    await shoot('keyboard-full');
+    await tv.press('ArrowDown');
+    await shoot('keyboard-disabled-focused');
+    await tv.press('ArrowDown', 3);
+    await shoot('keyboard-done-focused');
+  });
+}
