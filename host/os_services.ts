@@ -22,6 +22,14 @@ function ioFailure(error: unknown, what: string): ChannelFailure {
   return new ChannelFailure('io_error', `${what} failed (${code})`);
 }
 
+async function io(what: string, operation: () => Promise<unknown>): Promise<void> {
+  try {
+    await operation();
+  } catch (error) {
+    throw ioFailure(error, what);
+  }
+}
+
 async function writeFileText(path: string, text: string, flags: number): Promise<void> {
   // O_NOFOLLOW: a link put in place after the sandbox check is still not followed.
   const handle = await open(path, flags | constants.O_WRONLY | constants.O_CREAT | constants.O_NOFOLLOW, 0o600);
@@ -34,7 +42,12 @@ async function writeFileText(path: string, text: string, flags: number): Promise
 
 export function osServiceHandlers(options: OsServicesOptions): ChannelHandlers<typeof OS_CHANNEL> {
   const { env, documentsDir, sandbox } = options;
-  const textOf = (args: unknown, method: string) => textArg(args, method, 'text');
+  async function writeText(args: unknown, method: string, flags: number): Promise<null> {
+    const text = textArg(args, method, 'text');
+    const path = await sandbox.check(argsRecord(args, method).path);
+    await io(method, () => writeFileText(path, text, flags));
+    return null;
+  }
   return {
     getEnv(args) {
       const name = textArg(args, 'getEnv', 'name');
@@ -43,39 +56,13 @@ export function osServiceHandlers(options: OsServicesOptions): ChannelHandlers<t
     },
     async createDirectory(args) {
       const path = await sandbox.check(argsRecord(args, 'createDirectory').path);
-      try {
-        await mkdir(path, { recursive: true, mode: 0o700 });
-      } catch (error) {
-        throw ioFailure(error, 'createDirectory');
-      }
+      await io('createDirectory', () => mkdir(path, { recursive: true, mode: 0o700 }));
       return null;
     },
-    async appendText(args) {
-      const text = textOf(args, 'appendText');
-      const path = await sandbox.check(argsRecord(args, 'appendText').path);
-      try {
-        await writeFileText(path, text, constants.O_APPEND);
-      } catch (error) {
-        throw ioFailure(error, 'appendText');
-      }
-      return null;
-    },
-    async writeText(args) {
-      const text = textOf(args, 'writeText');
-      const path = await sandbox.check(argsRecord(args, 'writeText').path);
-      try {
-        await writeFileText(path, text, constants.O_TRUNC);
-      } catch (error) {
-        throw ioFailure(error, 'writeText');
-      }
-      return null;
-    },
+    appendText: (args) => writeText(args, 'appendText', constants.O_APPEND),
+    writeText: (args) => writeText(args, 'writeText', constants.O_TRUNC),
     async documentsDirectory() {
-      try {
-        await mkdir(documentsDir, { recursive: true, mode: 0o700 });
-      } catch (error) {
-        throw ioFailure(error, 'documentsDirectory');
-      }
+      await io('documentsDirectory', () => mkdir(documentsDir, { recursive: true, mode: 0o700 }));
       return documentsDir;
     },
     async lookup(args) {
