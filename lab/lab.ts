@@ -2,7 +2,8 @@
 // catalogue server, a namespace with a WireGuard server, a Shadowsocks server
 // with UDP relay and a TCP echo service on the server's tunnel address.
 import { randomBytes } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
 import type { Deployment } from '../deploy/load';
 import { run, spawnAgentIn, stopProgram, waitFor, type SpawnedProgram } from '../host/tunnel/linux/command';
 import { SecretFiles } from '../host/tunnel/linux/secret_files';
@@ -92,7 +93,32 @@ async function startServer(plan: LabServerPlan, privateKey: string, secrets: Sec
   return { server, wireguard, shadowsocks, echo, peers: new Map() };
 }
 
-export async function startLab(deployment: Deployment): Promise<Lab> {
+export interface LabOptions {
+  /**
+   * Where the lab remembers the peers it was given (public keys and addresses
+   * only), so that devices registered in an earlier run still reach their
+   * server: the provisioning server keeps them, the namespaces do not.
+   */
+  peerFile?: string;
+}
+
+interface RememberedPeer {
+  serverId: string;
+  publicKey: string;
+  address: string;
+}
+
+function rememberedPeers(file: string | undefined): RememberedPeer[] {
+  if (file === undefined || !existsSync(file)) return [];
+  try {
+    const value: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    return Array.isArray(value) ? (value as RememberedPeer[]) : [];
+  } catch {
+    return [];
+  }
+}
+
+export async function startLab(deployment: Deployment, options: LabOptions = {}): Promise<Lab> {
   const plans = labPlan(deployment);
   const keys = labPrivateKeys();
   await removeLabLeftovers();
@@ -126,19 +152,37 @@ export async function startLab(deployment: Deployment): Promise<Lab> {
     return entry;
   };
 
+  const addPeer = async (serverId: string, publicKey: string, address: string) => {
+    const entry = find(serverId);
+    const ip = address.split(',')[0]!.trim().split('/')[0]!;
+    if (!isIpv4(ip)) throw new Error(`device address "${address}" is not IPv4`);
+    if (!/^[A-Za-z0-9+/]{43}=$/.test(publicKey)) throw new Error('device public key is not a WireGuard key');
+    const previous = entry.peers.get(ip);
+    if (previous !== undefined && previous !== publicKey) await entry.wireguard.removePeer(previous);
+    await entry.wireguard.setPeer(publicKey, [`${ip}/32`]);
+    entry.peers.set(ip, publicKey);
+  };
+  const peerFile = options.peerFile;
+  const remember = () => {
+    if (peerFile === undefined) return;
+    const peers = [...running.values()].flatMap(({ server, peers: byAddress }) =>
+      [...byAddress].map(([address, publicKey]) => ({ serverId: server.id, publicKey, address })),
+    );
+    mkdirSync(dirname(peerFile), { recursive: true });
+    writeFileSync(peerFile, JSON.stringify(peers, null, 1));
+  };
+  for (const peer of rememberedPeers(peerFile)) {
+    // A peer of a server the lab no longer has, or a damaged entry, is dropped.
+    await addPeer(peer.serverId, peer.publicKey, peer.address).catch(() => undefined);
+  }
+
   return {
     tvNamespace: TV_NAMESPACE,
     servers: [...running.values()].map((entry) => entry.server),
     server: (id) => find(id).server,
     async addPeer(serverId, publicKey, address) {
-      const entry = find(serverId);
-      const ip = address.split(',')[0]!.trim().split('/')[0]!;
-      if (!isIpv4(ip)) throw new Error(`device address "${address}" is not IPv4`);
-      if (!/^[A-Za-z0-9+/]{43}=$/.test(publicKey)) throw new Error('device public key is not a WireGuard key');
-      const previous = entry.peers.get(ip);
-      if (previous !== undefined && previous !== publicKey) await entry.wireguard.removePeer(previous);
-      await entry.wireguard.setPeer(publicKey, [`${ip}/32`]);
-      entry.peers.set(ip, publicKey);
+      await addPeer(serverId, publicKey, address);
+      remember();
     },
     async stopShadowsocksServer(serverId) {
       await stopProgram(find(serverId).shadowsocks);

@@ -8,6 +8,7 @@ import { join, resolve } from 'node:path';
 import { loadDeployment, ports } from '../deploy/load';
 import { startHost } from '../host/index';
 import { startProvisioningServer } from '../server/index';
+import { labServerOptions, startLab } from '../lab/lab';
 
 const testMode = process.argv.includes('--test');
 const root = resolve(import.meta.dirname, '..');
@@ -17,12 +18,16 @@ mkdirSync(dataDir, { recursive: true });
 const deployment = loadDeployment();
 const p = ports();
 const appOrigin = `http://127.0.0.1:${p.app}`;
+// Real tunnels need the lab's namespaces and servers (`npm run lab`, root); its
+// devices are kept apart from the simulated ones.
+const lab = process.env.KV72_TUNNEL_BACKEND === 'linux' ? await startLab(deployment, { peerFile: join(dataDir, 'lab', 'peers.json') }) : undefined;
 
 const server = await startProvisioningServer({
   deployment,
   appOrigin,
-  dataDir: join(dataDir, 'server'),
+  dataDir: join(dataDir, lab ? join('lab', 'server') : 'server'),
   quiet: testMode,
+  ...(lab ? labServerOptions(lab) : {}),
 });
 const host = await startHost({
   port: p.host,
@@ -49,6 +54,7 @@ async function stop() {
   if (stopping) return;
   stopping = true;
   await Promise.allSettled([vite.close(), host.close(), server.close()]);
+  await lab?.close();
   process.exit(0);
 }
 process.on('SIGINT', () => void stop());
