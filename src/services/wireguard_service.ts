@@ -26,6 +26,11 @@ function isAbsent(reply: unknown): reply is null | undefined {
   return reply === undefined || reply === null;
 }
 
+const isBoolean = (reply: unknown): reply is boolean => typeof reply === 'boolean';
+const isText = (reply: unknown): reply is string => typeof reply === 'string';
+const isMap = (reply: unknown): reply is Record<string, unknown> =>
+  typeof reply === 'object' && reply !== null && !Array.isArray(reply);
+
 function counter(map: Record<string, unknown>, key: 'rx' | 'tx'): number {
   const value = map[key];
   if (isAbsent(value)) return 0;
@@ -60,10 +65,7 @@ export class WireguardService {
   /** True when the platform accepted the configuration and started the tunnel. Channel failures reach the caller. */
   async connect(config: string): Promise<boolean> {
     try {
-      const reply = await this.channel.invokeMethod('connect', { config });
-      if (isAbsent(reply)) return false;
-      if (typeof reply !== 'boolean') throw wrongReply('connect', reply);
-      return reply;
+      return await this._call('connect', { config }, isBoolean, false);
     } catch (error) {
       this._log(`Ошибка подключения к VPN: ${String(error)}`);
       throw error;
@@ -72,10 +74,7 @@ export class WireguardService {
 
   async disconnect(): Promise<boolean> {
     try {
-      const reply = await this.channel.invokeMethod('disconnect');
-      if (isAbsent(reply)) return false;
-      if (typeof reply !== 'boolean') throw wrongReply('disconnect', reply);
-      return reply;
+      return await this._call('disconnect', undefined, isBoolean, false);
     } catch (error) {
       this._log(`Ошибка отключения от VPN: ${String(error)}`);
       return false;
@@ -85,10 +84,7 @@ export class WireguardService {
   /** The platform's status text; "unknown" when it has none or the call fails. */
   async getStatus(): Promise<string> {
     try {
-      const reply = await this.channel.invokeMethod('getStatus');
-      if (isAbsent(reply)) return 'unknown';
-      if (typeof reply !== 'string') throw wrongReply('getStatus', reply);
-      return reply;
+      return await this._call('getStatus', undefined, isText, 'unknown');
     } catch (error) {
       this._log(`Ошибка получения статуса VPN: ${String(error)}`);
       return 'unknown';
@@ -98,15 +94,20 @@ export class WireguardService {
   /** The tunnel's cumulative byte counters as integers, or none. */
   async getStats(): Promise<TunnelCounters | undefined> {
     try {
-      const reply = await this.channel.invokeMethod('getStats');
-      if (isAbsent(reply)) return undefined;
-      if (typeof reply !== 'object' || Array.isArray(reply)) throw wrongReply('getStats', reply);
-      const map = reply as Record<string, unknown>;
-      return { rx: counter(map, 'rx'), tx: counter(map, 'tx') };
+      const map = await this._call('getStats', undefined, isMap, undefined);
+      return map && { rx: counter(map, 'rx'), tx: counter(map, 'tx') };
     } catch (error) {
       this._log(`Ошибка получения статистики VPN: ${String(error)}`);
       return undefined;
     }
+  }
+
+  /** The reply, `absent` for none; a reply of another kind fails like the channel. */
+  private async _call<T, A>(method: string, args: unknown, accepts: (reply: unknown) => reply is T, absent: A): Promise<T | A> {
+    const reply = await this.channel.invokeMethod(method, args);
+    if (isAbsent(reply)) return absent;
+    if (!accepts(reply)) throw wrongReply(method, reply);
+    return reply;
   }
 
   private _log(message: string): void {
