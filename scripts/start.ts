@@ -2,8 +2,7 @@
 // development host) and the reference provisioning server, on loopback only.
 // `--test` gives every run a fresh data folder so tests start from a new television.
 import { createServer } from 'vite';
-import { mkdtempSync, mkdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { loadDeployment, ports } from '../deploy/load';
 import { startHost } from '../host/index';
@@ -12,7 +11,10 @@ import { labServerOptions, startLab } from '../lab/lab';
 
 const testMode = process.argv.includes('--test');
 const root = resolve(import.meta.dirname, '..');
-const dataDir = testMode ? mkdtempSync(join(tmpdir(), 'kv72-test-')) : join(root, '.kv72-data');
+// A test run's folder is named after its ports, so that browser tests can reach
+// its provisioning database to issue one-time passwords; every run starts it empty.
+const dataDir = testMode ? join(root, '.kv72-data', `test-${ports().app}`) : join(root, '.kv72-data');
+if (testMode) rmSync(dataDir, { recursive: true, force: true });
 mkdirSync(dataDir, { recursive: true });
 
 const deployment = loadDeployment();
@@ -41,10 +43,11 @@ const host = await startHost({
 const vite = await createServer({ root, configFile: join(root, 'vite.config.ts'), logLevel: testMode ? 'warn' : 'info' });
 await vite.listen();
 
-const demo = server.issueOneTimePassword('demo');
+// Capitals: the on-screen keyboard types no small letters, and logins keep their case.
+const demo = server.issueOneTimePassword('DEMO');
 console.log('');
 console.log(`  KV72 VPN TV:        ${appOrigin}/`);
-console.log(`  Demo login:         demo`);
+console.log(`  Demo login:         DEMO`);
 console.log(`  One-time password:  ${demo.password}   (valid until ${demo.expiresAt})`);
 console.log(`  More passwords:     npm run server -- issue-otp <login>`);
 console.log('');
