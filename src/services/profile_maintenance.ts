@@ -86,6 +86,10 @@ export class ProfileMaintenance {
     this.settings = options.settings ?? new VpnSettings();
   }
 
+  get profileStore(): VpnProfileStore {
+    return this._profileStore;
+  }
+
   private catalogueIp(serverId: string): string {
     const entry = this.settings.allServers.find((s) => s.id === serverId);
     if (!entry) throw new Error(`The catalogue has no server ${serverId}`);
