@@ -1,0 +1,102 @@
+// The profile store in the real page: the web secure-storage adapter (AES-GCM
+// in IndexedDB) underneath, and the marker file written through the host.
+import { expect, test, type Page } from '@playwright/test';
+import { hostControl, hostControlUrl } from './support/host_control';
+
+type StoreModule = typeof import('../../src/services/vpn_profile_store');
+type PlatformModule = typeof import('../../src/platform/platform');
+type WebPlatformModule = typeof import('../../src/platform/web_platform');
+type ProbeWindow = Window & { store: StoreModule };
+
+const host = hostControl();
+const MARKER = '.kv72_profile_imported';
+const FALLBACK_MARKER = '/tmp/kv72_orbit/.kv72_profile_imported';
+
+/**
+ * A document of the application's origin with nothing of the application
+ * running, on a secure store of its own. It is a source file served by Vite: a
+ * page made up by the test itself would be refused the loopback bridge by
+ * Chromium's local-network checks.
+ */
+async function openProbe(page: Page, databaseName: string): Promise<void> {
+  await page.goto('/src/platform/ports.ts');
+  // Not the application's page, so its build constants are not defined: name the bridge here.
+  const bridgeUrl = `${hostControlUrl().replace(/^http/, 'ws')}/bridge`;
+  await page.evaluate(async ({ name, bridgeUrl }) => {
+    const load = (path: string) => import(/* @vite-ignore */ path);
+    const web = (await load('/src/platform/web_platform.ts')) as WebPlatformModule;
+    const platform = (await load('/src/platform/platform.ts')) as PlatformModule;
+    platform.installPlatform(web.createWebPlatform({ secureStorageName: name, bridgeUrl }));
+    (window as unknown as ProbeWindow).store = (await load('/src/services/vpn_profile_store.ts')) as StoreModule;
+  }, { name: databaseName, bridgeUrl });
+}
+
+/** A profile shaped like an issued one, with a private key and password unique to the server. */
+function profileFor(id: string): string {
+  const key = Buffer.from(`${id}-private-key-material`.padEnd(32, '#').slice(0, 32)).toString('base64');
+  return `# Name = KV72-tv\r\n# ShadowsocksPassword = pw-${id}-Пароль\n\n[Interface]\nPrivateKey = ${key}\nAddress = 10.66.0.2/32\n`;
+}
+
+test.beforeEach(async () => {
+  await host.reset();
+});
+
+test('overlapping writes for many servers lose no member, and the profiles survive a reload encrypted', async ({ page }, info) => {
+  const databaseName = `profiles-${info.testId}-${Date.now()}`;
+  await openProbe(page, databaseName);
+  const ids = Array.from({ length: 24 }, (_, i) => `server-${i}`);
+  const profiles = Object.fromEntries(ids.map((id) => [id, profileFor(id)]));
+
+  await page.evaluate(async (all) => {
+    const { VpnProfileStore } = (window as unknown as ProbeWindow).store;
+    // Each caller makes its own store, as the screens and the service do.
+    await Promise.all(Object.entries(all).map(([id, text]) => new VpnProfileStore().writeFor(id, text)));
+  }, profiles);
+
+  await page.reload();
+  await openProbe(page, databaseName);
+  const read = await page.evaluate(async () => {
+    const { VpnProfileStore } = (window as unknown as ProbeWindow).store;
+    return [...(await new VpnProfileStore().readAll())];
+  });
+  expect(read).toEqual(Object.entries(profiles));
+
+  const raw = await page.evaluate(async (name) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open(name);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const values = await new Promise<unknown[]>((resolve, reject) => {
+      const request = db.transaction('values').objectStore('values').getAll();
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    db.close();
+    const decoder = new TextDecoder('utf-8', { fatal: false });
+    return values.map((v) => decoder.decode((v as { data: ArrayBuffer }).data));
+  }, databaseName);
+  expect(raw).toHaveLength(1);
+  expect(raw[0]).not.toContain('ShadowsocksPassword');
+  expect(raw[0]).not.toContain('server-3');
+
+  const markers = (await host.callsOf('writeText')).filter((call) => String((call.args as { path: string }).path).endsWith(MARKER));
+  expect(markers.length).toBe(ids.length);
+  for (const call of markers) expect((call.args as { text: string }).text).toBe('1');
+});
+
+test('a documents lookup that never answers sends the marker to the fallback path without failing the write', async ({ page }, info) => {
+  await openProbe(page, `profiles-${info.testId}-${Date.now()}`);
+  await host.drop('documentsDirectory');
+  const outcome = await page.evaluate(async () => {
+    const { VpnProfileStore } = (window as unknown as ProbeWindow).store;
+    const store = new VpnProfileStore();
+    const started = performance.now();
+    await store.writeFor('kv72-eu', 'P');
+    return { elapsed: performance.now() - started, text: await store.readFor('kv72-eu') };
+  });
+  expect(outcome.text).toBe('P');
+  expect(outcome.elapsed).toBeGreaterThanOrEqual(450);
+  const paths = (await host.callsOf('writeText')).map((call) => (call.args as { path: string }).path);
+  expect(paths).toEqual([FALLBACK_MARKER]);
+});
