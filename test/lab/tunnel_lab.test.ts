@@ -105,6 +105,13 @@ describe.skipIf(unavailable !== undefined)('tunnel lab', () => {
     });
   });
 
+  test('a recovered profile carries traffic too: the server lets the recovered device in', async () => {
+    const before = await store.readFor('kv72-eu');
+    await new ProvisioningService(store).recover('labtv', server('kv72-eu'));
+    expect(await store.readFor('kv72-eu'), 'recovery stored a new profile').not.toBe(before);
+    await expectTunnelCarries('kv72-eu', await configFor('kv72-eu'));
+  });
+
   // Each of these stops its server's Shadowsocks server, so they come last.
   test.each(['kv72-orbit', 'kv72-eu'])(
     'the %s configuration carries traffic, counters grow, and a Shadowsocks outage reads as a lost tunnel',
