@@ -21,7 +21,6 @@ export class FetchHttpClient implements HttpClient {
         signal: request.signal,
         redirect: 'manual',
         credentials: 'omit',
-        cache: 'no-store',
       });
     } catch (error) {
       if (request.signal?.aborted) throw error;

@@ -50,10 +50,10 @@ function expectedProof(serverId: string, body: Record<string, string>, privateKe
 const bodyOf = (request: RecordedRequest | undefined) => request!.json as Record<string, string>;
 
 describe('requests on the wire', () => {
-  // What fetch itself adds (the cache pair comes from the adapter's no-store mode); anything else would be ours.
+  // What fetch itself adds; anything else would be ours.
   const transportHeaders = [
     'host', 'connection', 'content-type', 'content-length', 'accept', 'accept-language', 'accept-encoding',
-    'sec-fetch-mode', 'user-agent', 'pragma', 'cache-control',
+    'sec-fetch-mode', 'user-agent',
   ];
 
   it('sends a registration as compact UTF-8 JSON with its members in order, and stores the reply unchanged', async () => {
