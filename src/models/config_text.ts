@@ -10,35 +10,35 @@ const trimmable = new Set<number>([
   0x2028, 0x2029, 0x202f, 0x205f, 0x3000, 0xfeff,
 ]);
 
-// Written as loops rather than expressions: `/\s+$/` backtracks quadratically
-// over long runs of white space, and profile texts come from outside.
-export function trimText(text: string): string {
-  let start = 0;
-  let end = text.length;
-  while (start < end && trimmable.has(text.charCodeAt(start))) start++;
-  while (end > start && trimmable.has(text.charCodeAt(end - 1))) end--;
-  return text.slice(start, end);
-}
+const isTrimmable = (code: number) => trimmable.has(code);
 
-/** Trimming on the leading side only. */
-export function trimTextStart(text: string): string {
-  let start = 0;
-  while (start < text.length && trimmable.has(text.charCodeAt(start))) start++;
-  return text.slice(start);
-}
-
-/** The characters that ECMAScript's `\s` matches. */
+/** The characters that ECMAScript's `\s` matches: the trimming set without U+0085. */
 export function isExpressionSpace(code: number): boolean {
   return code !== 0x85 && trimmable.has(code);
 }
 
-/** Removes what ECMAScript's `\s` matches at both ends. */
-export function stripExpressionSpace(text: string): string {
+// Written as loops rather than expressions: `/\s+$/` backtracks quadratically
+// over long runs of white space, and profile texts come from outside.
+function strip(text: string, strippable: (code: number) => boolean, trailing = true): string {
   let start = 0;
   let end = text.length;
-  while (start < end && isExpressionSpace(text.charCodeAt(start))) start++;
-  while (end > start && isExpressionSpace(text.charCodeAt(end - 1))) end--;
+  while (start < end && strippable(text.charCodeAt(start))) start++;
+  while (trailing && end > start && strippable(text.charCodeAt(end - 1))) end--;
   return text.slice(start, end);
+}
+
+export function trimText(text: string): string {
+  return strip(text, isTrimmable);
+}
+
+/** Trimming on the leading side only. */
+export function trimTextStart(text: string): string {
+  return strip(text, isTrimmable, false);
+}
+
+/** Removes what ECMAScript's `\s` matches at both ends. */
+export function stripExpressionSpace(text: string): string {
+  return strip(text, isExpressionSpace);
 }
 
 /** Lines are separated by line feeds and nothing else; a stray carriage return goes with trimming. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { WireguardConfig } from '../../src/models/wireguard_config';
-import { parseInteger, trimText } from '../../src/models/config_text';
+import { parseInteger, stripExpressionSpace, trimText } from '../../src/models/config_text';
 
 const key = 'HwJiU1BcOSWbKnlrQqNVePBTr0Is2w1QM0xvD62zn9o=';
 
@@ -103,6 +103,15 @@ describe('trimming and integers', () => {
       if (trimText(`${ch}x${ch}`) === 'x') trimmed.push(code);
     }
     expect(trimmed).toEqual(listed);
+  });
+
+  it('strips, for the expressions, exactly what String.trim strips', () => {
+    const differing: number[] = [];
+    for (let code = 0; code <= 0xffff; code++) {
+      const text = `${String.fromCharCode(code)}x${String.fromCharCode(code)}`;
+      if (stripExpressionSpace(text) !== text.trim()) differing.push(code);
+    }
+    expect(differing).toEqual([]);
   });
 
   it('parses huge decimal numbers as numbers, never as none', () => {
