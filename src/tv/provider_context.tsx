@@ -1,0 +1,74 @@
+// Hands the application's one VpnProvider to every screen. The holder is made
+// when a screen first asks for it, so a tree that never needs it (a test page)
+// never opens the bridge, and it is disposed when the tree is torn down; the
+// tunnel itself keeps running.
+import { createContext, type ComponentChildren } from 'preact';
+import { useContext, useEffect, useLayoutEffect, useMemo, useState } from 'preact/hooks';
+import { VpnProvider } from '../providers/vpn_provider';
+
+/** What a screen needs of the holder: its state, its operations and its notifications. */
+export type VpnProviderLike = Pick<
+  VpnProvider,
+  | 'status'
+  | 'servers'
+  | 'selectedServer'
+  | 'profileAddress'
+  | 'selectServer'
+  | 'toggleConnection'
+  | 'refreshProfileState'
+  | 'addListener'
+  | 'removeListener'
+  | 'dispose'
+>;
+
+class LazyHolder {
+  private _provider: VpnProviderLike | undefined;
+  private _disposed = false;
+
+  constructor(private readonly create: () => VpnProviderLike) {}
+
+  get(): VpnProviderLike {
+    if (this._disposed) throw new Error('The VPN state holder was asked for after the view tree was torn down');
+    return (this._provider ??= this.create());
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this._provider?.dispose();
+    this._provider = undefined;
+  }
+}
+
+const HolderContext = createContext<LazyHolder | undefined>(undefined);
+
+export interface VpnProviderScopeProps {
+  children: ComponentChildren;
+  /** Makes the holder; tests hand in one over fakes. */
+  create?: () => VpnProviderLike;
+}
+
+export function VpnProviderScope({ children, create = () => new VpnProvider() }: VpnProviderScopeProps) {
+  const holder = useMemo(() => new LazyHolder(create), []); // one holder for the tree's whole life
+  useEffect(() => () => holder.dispose(), [holder]);
+  return <HolderContext.Provider value={holder}>{children}</HolderContext.Provider>;
+}
+
+/**
+ * The application's VpnProvider. With `listen` (the default) the calling view
+ * is rebuilt every time the holder notifies; without it the view only calls
+ * the holder's operations.
+ */
+export function useVpnProvider({ listen = true }: { listen?: boolean } = {}): VpnProviderLike {
+  const holder = useContext(HolderContext);
+  if (!holder) throw new Error('useVpnProvider outside a VpnProviderScope');
+  const provider = holder.get();
+  const [, redraw] = useState(0);
+  // Subscribed before the browser paints, so no notification goes unseen.
+  useLayoutEffect(() => {
+    if (!listen) return;
+    const listener = () => redraw((n) => n + 1);
+    provider.addListener(listener);
+    return () => provider.removeListener(listener);
+  }, [provider, listen]);
+  return provider;
+}

@@ -1,0 +1,153 @@
+// The application root and its first screen, the startup gate, which shows the
+// home screen on an activated television and the activation screen otherwise.
+// The full screens replace each other; only the on-screen keyboard is stacked.
+import type { JSX } from 'preact';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { platform } from '../platform/platform';
+import { failureText } from '../services/failure_text';
+import { VpnProfileStore } from '../services/vpn_profile_store';
+import { logoUrl } from './assets';
+import { TvHomeScreen } from './home_screen';
+import { Navigator } from './navigator';
+import { argb, cssColor, palette } from './palette';
+import { ProgressRing } from './progress_ring';
+import { TvProvisioningScreen } from './provisioning_screen';
+import { useVpnProvider } from './provider_context';
+import { ScreenRoutesContext, type ScreenRoutes } from './screen_routes';
+import { TvFrame } from './tv_frame';
+
+export const APP_TITLE = 'KV72 VPN TV';
+export const CHECKING_TEXT = 'Проверяем профиль телевизора…';
+/** The one supported locale; every visible text is a Russian literal regardless. */
+export const SUPPORTED_LOCALES = ['en-US'] as const;
+
+/** The dark theme: its colour scheme, as CSS colours. */
+export const kv72Theme = {
+  brightness: 'dark',
+  pageBackground: palette.page,
+  colorScheme: {
+    primary: palette.accent,
+    onPrimary: palette.inkOnAccent,
+    secondary: cssColor(0xff55a8ff),
+    onSecondary: cssColor(0xff000000),
+    error: cssColor(0xffcf6679),
+    onError: cssColor(0xff000000),
+    surface: palette.panel,
+    onSurface: cssColor(argb.white),
+  },
+  fontFamily: 'Roboto',
+  animationMs: 200,
+} as const;
+
+/** Where every move between the full screens leads. */
+const routes: ScreenRoutes = {
+  home: () => <TvHomeScreen />,
+  activation: (allowBack) => <TvProvisioningScreen allowBack={allowBack} />,
+};
+
+export function Kv72TvApp() {
+  const root = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const doc = root.current?.ownerDocument;
+    if (doc) doc.title = APP_TITLE;
+  }, []);
+  const gate = useMemo(() => <TvStartupGate />, []); // created once, with no arguments
+  return (
+    <div ref={root} data-tv-app dir="ltr" style={themeStyle()}>
+      <ScreenRoutesContext.Provider value={routes}>
+        <Navigator initial={gate} />
+      </ScreenRoutesContext.Provider>
+    </div>
+  );
+}
+
+function themeStyle(): JSX.CSSProperties {
+  const { colorScheme, animationMs } = kv72Theme;
+  const variables = Object.fromEntries(
+    Object.entries(colorScheme).map(([role, color]) => [`--kv72-${role.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`, color]),
+  );
+  return {
+    ...variables,
+    position: 'fixed',
+    inset: 0,
+    colorScheme: kv72Theme.brightness,
+    background: kv72Theme.pageBackground,
+    color: colorScheme.onSurface,
+    fontFamily: `'${kv72Theme.fontFamily}', sans-serif`,
+    transition: `background-color ${animationMs}ms, color ${animationMs}ms`,
+  };
+}
+
+export interface TvStartupGateProps {
+  /** Where the gate looks for a stored profile; by default a new profile store. */
+  store?: Pick<VpnProfileStore, 'exists'>;
+}
+
+export function TvStartupGate({ store }: TvStartupGateProps = {}) {
+  const provider = useVpnProvider({ listen: false });
+  const [_hasProfile, setHasProfile] = useState<boolean | undefined>(undefined);
+
+  useEffect(() => {
+    let shown = true;
+    const _initialize = async () => {
+      let hasProfile: boolean;
+      try {
+        hasProfile = await (store ?? new VpnProfileStore()).exists();
+      } catch (error) {
+        // An unreadable store cannot connect anything; activation writes a fresh profile.
+        log(`Ошибка: ${failureText(error)}`);
+        hasProfile = false;
+      }
+      if (!shown) return;
+      if (hasProfile) {
+        try {
+          await provider.refreshProfileState();
+        } catch (error) {
+          // The home screen then shows no profile line; the television is activated all the same.
+          log(`Ошибка: ${failureText(error)}`);
+        }
+      }
+      if (shown) setHasProfile(hasProfile);
+    };
+    void _initialize();
+    return () => {
+      shown = false;
+    };
+  }, []);
+
+  if (_hasProfile === undefined) return <_CheckingView />;
+  // The chosen screen stands in the gate's own page.
+  return _hasProfile ? <TvHomeScreen /> : <TvProvisioningScreen allowBack={false} />;
+}
+
+function log(line: string): void {
+  try {
+    platform().debugLog.log(line);
+  } catch {
+    // Without a platform there is nowhere to log to.
+  }
+}
+
+function _CheckingView() {
+  return (
+    <TvFrame
+      child={
+        <div data-tv-screen="checking" style={CHECKING_STYLE}>
+          <img src={logoUrl} width={150} height={150} alt="" style={{ width: '150px', height: '150px', objectFit: 'contain' }} />
+          <div style={{ height: '30px' }} />
+          <div style={{ fontSize: '24px', fontWeight: 500 }}>{CHECKING_TEXT}</div>
+          <div style={{ height: '30px' }} />
+          <ProgressRing size={50} stroke={5} color={palette.accent} />
+        </div>
+      }
+    />
+  );
+}
+
+const CHECKING_STYLE: JSX.CSSProperties = {
+  flex: '1 1 auto',
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  justifyContent: 'center',
+};
