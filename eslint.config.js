@@ -2,6 +2,9 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
+const nodeSide = { group: ['**/host/**', '**/server/**', '**/lab/**', 'node:*'], message: 'The application runs in the web view only.' };
+const userInterface = { group: ['**/tv/**', '**/tv'], message: 'Service layers must not import the UI.' };
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', '.kv72-data/**'] },
   js.configs.recommended,
@@ -13,20 +16,14 @@ export default tseslint.config(
     },
   },
   {
-    // The service layers never reach into the television UI.
-    files: ['src/models/**', 'src/services/**', 'src/providers/**', 'src/network/**', 'src/config/**', 'src/platform/**'],
-    rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/tv/**', '**/tv'], message: 'Service layers must not import the UI.' }] }],
-    },
-  },
-  {
     // Nothing in the application imports the Node-side programs.
     files: ['src/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        { patterns: [{ group: ['**/host/**', '**/server/**', '**/lab/**', 'node:*'], message: 'The application runs in the web view only.' }] },
-      ],
-    },
+    rules: { 'no-restricted-imports': ['error', { patterns: [nodeSide] }] },
+  },
+  {
+    // The service layers never reach into the television UI either. ESLint
+    // replaces a rule's options per block, so this block repeats the Node-side group.
+    files: ['src/models/**', 'src/services/**', 'src/providers/**', 'src/network/**', 'src/config/**', 'src/platform/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [nodeSide, userInterface] }] },
   },
 );
