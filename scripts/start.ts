@@ -13,21 +13,22 @@ const testMode = process.argv.includes('--test');
 const root = resolve(import.meta.dirname, '..');
 // A test run's folder is named after its ports, so that browser tests can reach
 // its provisioning database to issue one-time passwords; every run starts it empty.
-const dataDir = testMode ? join(root, '.kv72-data', `test-${ports().app}`) : join(root, '.kv72-data');
+// Real tunnels need the lab's namespaces and servers (`npm run lab`, root); the
+// lab's television and devices are kept apart from the simulated ones.
+const labMode = process.env.KV72_TUNNEL_BACKEND === 'linux';
+const dataDir = testMode ? join(root, '.kv72-data', `test-${ports().app}`) : join(root, '.kv72-data', ...(labMode ? ['lab'] : []));
 if (testMode) rmSync(dataDir, { recursive: true, force: true });
 mkdirSync(dataDir, { recursive: true });
 
 const deployment = loadDeployment();
 const p = ports();
 const appOrigin = `http://127.0.0.1:${p.app}`;
-// Real tunnels need the lab's namespaces and servers (`npm run lab`, root); its
-// devices are kept apart from the simulated ones.
-const lab = process.env.KV72_TUNNEL_BACKEND === 'linux' ? await startLab(deployment, { peerFile: join(dataDir, 'lab', 'peers.json') }) : undefined;
+const lab = labMode ? await startLab(deployment, { peerFile: join(dataDir, 'lab_peers.json') }) : undefined;
 
 const server = await startProvisioningServer({
   deployment,
   appOrigin,
-  dataDir: join(dataDir, lab ? join('lab', 'server') : 'server'),
+  dataDir: join(dataDir, 'server'),
   quiet: testMode,
   ...(lab ? labServerOptions(lab) : {}),
 });
@@ -35,7 +36,7 @@ const host = await startHost({
   port: p.host,
   appOrigin,
   dataDir: join(dataDir, 'host'),
-  backend: process.env.KV72_TUNNEL_BACKEND === 'linux' ? 'linux' : 'simulated',
+  backend: labMode ? 'linux' : 'simulated',
   quiet: testMode,
   // Tests must never write into the real home folder.
   ...(testMode ? { home: join(dataDir, 'home') } : {}),
