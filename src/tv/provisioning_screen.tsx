@@ -244,7 +244,7 @@ const STATUS_ROW_STYLE: JSX.CSSProperties = { display: 'flex', alignItems: 'cent
 const STATUS_TEXT_STYLE: JSX.CSSProperties = {
   flex: '1 1 auto',
   minWidth: 0,
-  fontSize: '18px',
+  fontSize: '17px',
   lineHeight: 1.4,
   whiteSpace: 'pre-line',
   display: '-webkit-box',

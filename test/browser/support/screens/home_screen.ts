@@ -81,3 +81,6 @@ export class HomeScreen {
     await expect(this.connectButton).toHaveAttribute('aria-disabled', 'false');
   }
 }
+
+/** The two catalogue servers, by the country their tiles show. */
+export const COUNTRIES = ['Нидерланды', 'Амстердам'] as const;

@@ -1,0 +1,121 @@
+// The home screen of an activated television against the development host's
+// simulated tunnel: connect, disconnect, faults of the platform, switching
+// servers, "Доступ", and a restart.
+import { expect, test } from '@playwright/test';
+import { hostControl } from './support/host_control';
+import { ActivationScreen } from './support/screens/activation_screen';
+import { activatedTelevision } from './support/screens/activated_television';
+import { COUNTRIES, HomeScreen } from './support/screens/home_screen';
+
+const host = hostControl();
+const FLAG = '\u{1F1F3}\u{1F1F1}';
+
+test.beforeEach(async () => {
+  await host.reset();
+});
+
+async function selectedCountry(home: HomeScreen): Promise<string> {
+  const text = await home.root.locator('[data-tv-server-column] [role="button"][aria-current="true"]').innerText();
+  const country = COUNTRIES.find((name) => text.includes(name));
+  if (!country) throw new Error(`no catalogue country in the selected tile: ${text}`);
+  return country;
+}
+
+test('connect shows "VPN защищает трафик" and "ОТКЛЮЧИТЬ"; disconnect returns to "VPN выключен"', async ({ page }) => {
+  const home = await activatedTelevision(page);
+  await expect(home.connectButton).toHaveText('ПОДКЛЮЧИТЬ');
+  await expect(home.statusSubtitle).toHaveText('Выберите сервер и нажмите «Подключить»');
+  const country = await selectedCountry(home);
+  await host.delay('connect', 600);
+
+  await home.pressConnect();
+  // While the connection is made the button is disabled and hands the focus back.
+  await expect(home.statusTitle).toHaveText('Подключаемся…');
+  await expect(home.connectButton).toHaveAttribute('aria-disabled', 'true');
+  await expect(home.tiles.first()).toBeFocused();
+
+  await home.expectConnected(country);
+  await expect(home.statusSubtitle).toHaveText(`${FLAG} ${country}`);
+  const connects = await host.callsOf('connect');
+  expect(connects).toHaveLength(1);
+  expect(await host.state()).toMatchObject({ tunnel: 'connected' });
+
+  await home.pressConnect();
+  await expect(home.statusTitle).toHaveText('VPN выключен');
+  await expect(home.connectButton).toHaveText('ПОДКЛЮЧИТЬ');
+  expect(await host.state()).toMatchObject({ tunnel: 'disconnected' });
+});
+
+test('a tunnel drop shows "Ошибка подключения" with the banner, and OK connects again', async ({ page }) => {
+  const home = await activatedTelevision(page);
+  const country = await selectedCountry(home);
+  await home.pressConnect();
+  await home.expectConnected(country);
+
+  await host.dropTunnel();
+  // The status check runs every five seconds.
+  await expect(home.statusTitle).toHaveText('Ошибка подключения', { timeout: 12_000 });
+  await expect(home.banner).toHaveText('VPN соединение разорвано');
+  await expect(home.connectButton).toHaveText('ПОДКЛЮЧИТЬ');
+
+  await home.pressConnect();
+  await home.expectConnected(country);
+  await expect(home.banner).toHaveCount(0);
+});
+
+test('a platform connect failure with code "permission" shows "Нужно разрешение VPN"', async ({ page }) => {
+  const home = await activatedTelevision(page);
+  await host.fail({ channel: 'com.kv72_orbit/wireguard', method: 'connect' }, { code: 'permission', message: 'VPN permission not granted' });
+  await home.pressConnect();
+  await expect(home.statusTitle).toHaveText('Ошибка подключения');
+  await expect(home.banner).toHaveText('Нужно разрешение VPN');
+  await expect(home.connectButton).toHaveAttribute('aria-disabled', 'false');
+});
+
+test('selecting the other server while connected moves the tunnel to it', async ({ page }) => {
+  const home = await activatedTelevision(page);
+  const first = await selectedCountry(home);
+  const second = COUNTRIES.find((country) => country !== first)!;
+  await home.pressConnect();
+  await home.expectConnected(first);
+  const callsBefore = (await host.calls()).length;
+
+  await home.selectServer(second);
+  // The selected mark moves at once, before the tunnel work begins.
+  await expect(home.tile(second)).toHaveAttribute('aria-current', 'true');
+  await expect(home.tile(first)).not.toHaveAttribute('aria-current', 'true');
+  await home.expectConnected(second);
+
+  const tunnelCalls = (await host.calls())
+    .slice(callsBefore)
+    .filter((call) => call.channel === 'com.kv72_orbit/wireguard' && (call.method === 'connect' || call.method === 'disconnect'))
+    .map((call) => call.method);
+  expect(tunnelCalls).toEqual(['disconnect', 'connect']);
+  expect(await host.state()).toMatchObject({ tunnel: 'connected' });
+});
+
+test('"Доступ" opens activation with "НАЗАД", which leads back to a new home screen', async ({ page }) => {
+  const home = await activatedTelevision(page);
+  const activation = new ActivationScreen(page);
+  await home.openAccess();
+  await activation.expectShown();
+  await expect(home.root).toHaveCount(0);
+  await expect(activation.activateButton).toBeFocused();
+  await expect(activation.backButton).toBeVisible();
+
+  await activation.remote.select(activation.backButton);
+  await home.expectShown();
+  await expect(activation.root).toHaveCount(0);
+  await expect(home.profileLine).toHaveText(/^Профиль /);
+});
+
+test('a reload of an activated television starts on the home screen, with the version in the header', async ({ page }) => {
+  const home = await activatedTelevision(page);
+  const address = await home.profileLine.innerText();
+  await page.reload();
+  await home.expectShown();
+  await expect(new ActivationScreen(page).root).toHaveCount(0);
+  await expect(home.profileLine).toHaveText(address);
+  await expect(home.version).toHaveText(/^v\d+\.\d+\.\d+$/);
+  await expect(home.tiles.first()).toBeFocused();
+});
