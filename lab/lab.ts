@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { Deployment } from '../deploy/load';
-import { run, spawnAgentIn, stopProgram, waitFor, type SpawnedProgram } from '../host/tunnel/linux/command';
+import { onPath, run, spawnAgentIn, stopProgram, waitFor, type SpawnedProgram } from '../host/tunnel/linux/command';
 import { SecretFiles } from '../host/tunnel/linux/secret_files';
 import { startShadowsocks } from '../host/tunnel/linux/shadowsocks';
 import { isIpv4 } from '../host/tunnel/linux/tunnel_config';
@@ -208,8 +208,7 @@ export function labServerOptions(lab: Lab): Pick<ProvisioningServerOptions, 'onP
 export function labUnavailableReason(): string | undefined {
   if (process.platform !== 'linux') return 'the tunnel lab needs Linux';
   if (process.getuid?.() !== 0) return 'the tunnel lab needs root (network namespaces)';
-  const path = (process.env.PATH ?? '').split(':');
-  const missing = LAB_PROGRAMS.filter((program) => !path.some((dir) => dir !== '' && existsSync(`${dir}/${program}`)));
+  const missing = LAB_PROGRAMS.filter((program) => !onPath(program));
   if (missing.length > 0) return `the tunnel lab needs ${missing.join(', ')} (Debian: wireguard-tools wireguard-go shadowsocks-libev iproute2)`;
   return undefined;
 }

@@ -5,13 +5,12 @@
 // and on to its target. Nothing runs in the host's own namespace, so the
 // machine's routes are never touched.
 import { existsSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
 import type { TunnelCounters } from '../../src/platform/bridge_schema';
 import { ChannelFailure } from '../channel_failure';
 import type { HostLog } from '../log';
 import type { TunnelBackend, TunnelState } from './backend';
 import type { TunnelConfig } from './config_check';
-import { spawnAgentIn, stopProgram, waitFor, type SpawnedProgram } from './linux/command';
+import { onPath, spawnAgentIn, stopProgram, waitFor, type SpawnedProgram } from './linux/command';
 import { processesIn, stopProcesses } from './linux/leftovers';
 import { SecretFiles } from './linux/secret_files';
 import { startShadowsocks } from './linux/shadowsocks';
@@ -48,10 +47,6 @@ interface RunningTunnel {
   lastAnswerAt?: number;
   counters: TunnelCounters;
   countersTimer?: ReturnType<typeof setInterval>;
-}
-
-function onPath(program: string): boolean {
-  return (process.env.PATH ?? '').split(delimiter).some((dir) => dir !== '' && existsSync(join(dir, program)));
 }
 
 export class LinuxTunnelBackend implements TunnelBackend {

@@ -3,7 +3,9 @@
 // what a command does; secrets never travel as arguments (they go in files),
 // which is why the arguments may appear in error messages.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { delimiter, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 export class CommandError extends Error {
@@ -145,4 +147,9 @@ export async function waitFor(test: () => boolean | Promise<boolean>, timeoutMs:
 export function spawnAgentIn(netns: string, script: URL, args: readonly string[], options: SpawnOptions = {}): SpawnedProgram {
   const loader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
   return spawnIn(netns, process.execPath, ['--import', loader, fileURLToPath(script), ...args], options);
+}
+
+/** True when `program` is an executable name found on PATH. */
+export function onPath(program: string): boolean {
+  return (process.env.PATH ?? '').split(delimiter).some((dir) => dir !== '' && existsSync(join(dir, program)));
 }
