@@ -62,7 +62,7 @@ export class VpnProvider {
 
   constructor(ports: VpnProviderPorts = {}) {
     this.transport = 'udp';
-    this._service = ports.service ?? (new VpnService() as unknown as VpnProviderService);
+    this._service = ports.service ?? new VpnService();
     this.wireguard = ports.wireguard ?? new WireguardService();
     this.preferences = ports.preferences ?? platform().preferences;
     this.debugLog = ports.debugLog ?? platform().debugLog;

@@ -2,6 +2,7 @@
 // platform's background service does); it keeps its own belief of the
 // tunnel's state in `status` and corrects it from the platform's answers.
 import { VpnSettings } from '../config/vpn_settings';
+import type { TransportType } from '../models/transport_type';
 import type { VpnServer } from '../models/vpn_server';
 import { VpnStatus } from '../models/vpn_status';
 import type { Subscription } from '../network/broadcast';
@@ -9,8 +10,11 @@ import { NetworkMonitorService } from '../network/network_monitor';
 import { WsTunnelClient, type ConsoleLine } from '../network/wstunnel_client';
 import { platform } from '../platform/platform';
 import type { Connectivity, DebugLog, OsServices } from '../platform/ports';
+import { PlainException, failureText } from './failure_text';
+import { ProfileMaintenance, type ProfileRecovery } from './profile_maintenance';
 import { ReconnectPolicy } from './reconnect_policy';
 import { withTimeLimit } from './time_limit';
+import { VpnProfileStore } from './vpn_profile_store';
 import { WireguardService, type TunnelCounters } from './wireguard_service';
 
 export const STATS_TICK_MS = 1000;
@@ -22,9 +26,19 @@ export const NAME_RESOLUTION_LIMIT_MS = 2000;
 export const UNREACHABLE_PING = 999;
 
 export const CONNECTION_LOST_MESSAGE = 'VPN соединение разорвано';
+/** Limit on the platform's start of the tunnel; an expired limit is a failed connect. */
+export const TUNNEL_CONNECT_LIMIT_MS = 30_000;
+/** Time the platform gets to bring a started tunnel up before its status is asked. */
+export const TUNNEL_SETTLE_MS = 2000;
+/** Time the platform gets to take the tunnel down before it is treated as down. */
+export const DISCONNECT_SETTLE_MS = 500;
+const TUNNEL_START_FAILED = 'Не удалось создать туннель (ошибка Windows API)';
+const TUNNEL_NOT_UP = 'Туннель не запустился. Проверьте права администратора.';
 const NETWORK_HANDOVER_LINE = 'Смена сети передана фоновому Android VPN-сервису';
 
 type IntervalTimer = ReturnType<typeof setInterval>;
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 // ---------------------------------------------------------------- log file
 
@@ -108,6 +122,9 @@ export interface VpnServiceOptions {
   utcMicros?: () => number;
   /** Where the WebSocket tunnel handle writes its lines. */
   console?: ConsoleLine;
+  profileStore?: VpnProfileStore;
+  /** Recovers a server's profile; the provisioning client on the service's store by default. */
+  recovery?: ProfileRecovery;
 }
 
 export class VpnService {
@@ -121,6 +138,7 @@ export class VpnService {
   private _status: VpnStatus;
   private readonly _wsTunnel: WsTunnelClient;
   private readonly _networkMonitor: NetworkMonitorService;
+  private readonly _profileMaintenance: () => ProfileMaintenance;
   private readonly _reconnectPolicy: ReconnectPolicy;
   private _statsTimer: IntervalTimer | undefined;
   private _statusCheckTimer: IntervalTimer | undefined;
@@ -141,6 +159,14 @@ export class VpnService {
       connectivity: options.connectivity ?? platform().connectivity,
       debugLog: this.debugLog,
     });
+    // The store is bound on first use, so that a service made without an
+    // installed platform and without a store (the watchers' tests) still works.
+    let maintenance: ProfileMaintenance | undefined;
+    this._profileMaintenance = () =>
+      (maintenance ??= new ProfileMaintenance(options.profileStore ?? new VpnProfileStore(undefined, this.os), {
+        recovery: options.recovery,
+        settings: this.settings,
+      }));
     this._reconnectPolicy = new ReconnectPolicy();
   }
 
@@ -244,6 +270,130 @@ export class VpnService {
     if (only !== undefined && this._statusCheckTimer !== only) return;
     clearInterval(this._statusCheckTimer);
     this._statusCheckTimer = undefined;
+  }
+
+  // ---------------------------------------------------------------- connect and disconnect
+
+  /**
+   * Brings the tunnel up for `server`. A newer connect, disconnect or the
+   * service's disposal supersedes it: it then stops at its next check without
+   * touching the state. Fails with the failure that stopped it.
+   */
+  async connect(server: VpnServer): Promise<void> {
+    this.debugLog.log(`Подключение к ${server.name}`);
+    let session = this._reconnectPolicy.beginSession();
+    if (this._status.status === 'connected' || this._status.status === 'connecting') {
+      await this.disconnect();
+      session = this._reconnectPolicy.session;
+    }
+    this._status = new VpnStatus('connecting', { server });
+    try {
+      await this._ensureProfileFor(server);
+      const config = await this._buildConfig('shadowsocks', server);
+      const before = await this._tunnelStatus();
+      if (!this._reconnectPolicy.isCurrent(session)) return;
+      if (before === 'connected') {
+        // The platform's tunnel is already up (it outlives the screens): take it over as it is.
+        this._enterConnected(server);
+        return;
+      }
+      const started = await withTimeLimit(this._wireguard.connect(config), TUNNEL_CONNECT_LIMIT_MS, false);
+      if (started !== true) throw new PlainException(TUNNEL_START_FAILED);
+      if (!this._reconnectPolicy.isCurrent(session)) {
+        // Superseded while the platform was starting it: the tunnel is nobody's now.
+        await this._wireguard.disconnect();
+        return;
+      }
+      await sleep(TUNNEL_SETTLE_MS);
+      const after = await this._tunnelStatus();
+      if (!this._reconnectPolicy.isCurrent(session)) return;
+      if (after !== 'connected') {
+        await this.disconnect();
+        throw new PlainException(TUNNEL_NOT_UP);
+      }
+      this._enterConnected(server);
+    } catch (error) {
+      const text = failureText(error);
+      this.debugLog.log(`Ошибка: ${text}`);
+      if (this._reconnectPolicy.isCurrent(session)) {
+        this._status = new VpnStatus('error', { server, errorMessage: text });
+      }
+      throw error;
+    }
+  }
+
+  /**
+   * Takes the tunnel down and ends at `disconnected`. Never fails. Like a
+   * connect, it stops at its next check once a newer operation has begun, so
+   * that it never overwrites the state of a connect that started after it.
+   */
+  async disconnect(): Promise<void> {
+    this._cancelStatsTimer();
+    this._cancelStatusCheckTimer();
+    this._reconnectPolicy._invalidate();
+    const session = this._reconnectPolicy.session;
+    try {
+      const answer = await this._tunnelStatus();
+      if (!this._reconnectPolicy.isCurrent(session)) return;
+      if (answer === 'connected' || this._status.status === 'connected' || this._status.status === 'connecting') {
+        this._status = new VpnStatus('disconnecting', { server: this._status.server });
+        // The result does not matter: the tunnel is treated as down after the settle time.
+        await this._wireguard.disconnect().catch(() => false);
+        await sleep(DISCONNECT_SETTLE_MS);
+        if (!this._reconnectPolicy.isCurrent(session)) return;
+      }
+    } catch {
+      // Nothing here may fail the caller; the state still ends at disconnected.
+    }
+    this._status = new VpnStatus('disconnected');
+  }
+
+  private _enterConnected(server: VpnServer): void {
+    this._status = new VpnStatus('connected', { server, connectedDuration: 0 });
+    this._startStatsTimer();
+    this._startStatusCheckTimer();
+    this._startNetworkMonitor();
+  }
+
+  private _tunnelStatus(): Promise<string> {
+    return withTimeLimit(this._wireguard.getStatus(), STATUS_QUERY_LIMIT_MS, 'unknown');
+  }
+
+  // ---------------------------------------------------------------- profile maintenance
+
+  /** The store every profile operation of this service reads and writes. */
+  private get _profileStore(): VpnProfileStore {
+    return this._profileMaintenance().profileStore;
+  }
+
+  private _ensureProfileFor(server: VpnServer): Promise<void> {
+    return this._profileMaintenance()._ensureProfileFor(server);
+  }
+
+  private _buildConfig(transport: TransportType, server: VpnServer): Promise<string> {
+    return this._profileMaintenance()._buildConfig(transport, server);
+  }
+
+  /** Background pass over the catalogue: recovers the profiles that are missing or out of date. */
+  ensureMissingProfiles(): Promise<void> {
+    return this._profileMaintenance().ensureMissingProfiles();
+  }
+
+  /** The interface address of the server's stored profile, or none. */
+  profileAddressFor(serverId: string): Promise<string | undefined> {
+    return this._profileMaintenance().profileAddressFor(serverId);
+  }
+
+  private _resolveDeviceName(): Promise<string | undefined> {
+    return this._profileMaintenance()._resolveDeviceName();
+  }
+
+  private _hasCurrentShadowsocksMetadata(text: string | undefined, server: VpnServer): boolean {
+    return this._profileMaintenance()._hasCurrentShadowsocksMetadata(text, server);
+  }
+
+  private _replaceProfileMetadata(text: string, key: string, value: string): string {
+    return this._profileMaintenance()._replaceProfileMetadata(text, key, value);
   }
 
   private get logPorts(): LogBothPorts {

@@ -3,7 +3,9 @@ import { VpnSettings } from '../../../src/config/vpn_settings';
 import type { VpnServer } from '../../../src/models/vpn_server';
 import type { ProfileRecovery } from '../../../src/services/profile_maintenance';
 import { VpnProfileStore } from '../../../src/services/vpn_profile_store';
-import { FakeOs, MemorySecureStorage } from './fakes';
+import { VpnService } from '../../../src/services/vpn_service';
+import { WireguardService } from '../../../src/services/wireguard_service';
+import { FakeChannel, FakeConnectivity, FakeOs, MemorySecureStorage, RecordingDebugLog } from './fakes';
 
 export const [ORBIT, EU] = VpnSettings.allServers as [VpnServer, VpnServer];
 
@@ -68,4 +70,72 @@ export class ScriptedRecovery implements ProfileRecovery {
     };
     return this;
   }
+}
+
+/** A reply the test hands out later. */
+export function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/**
+ * The platform side of the tunnel channel: one tunnel that comes up on
+ * "connect" and goes down on "disconnect". Tests replace single handlers to
+ * script delays, refusals and failures.
+ */
+export class FakeTunnel {
+  state: 'connected' | 'disconnected' | string = 'disconnected';
+  readonly configs: string[] = [];
+
+  constructor(readonly channel: FakeChannel) {
+    channel
+      .on('getStatus', () => this.state)
+      .on('getStats', () => ({ rx: 0, tx: 0 }))
+      .on('connect', (args) => {
+        this.configs.push((args as { config: string }).config);
+        this.state = 'connected';
+        return true;
+      })
+      .on('disconnect', () => {
+        this.state = 'disconnected';
+        return true;
+      });
+  }
+
+  count(method: string) {
+    return this.channel.callsOf(method).length;
+  }
+}
+
+/** A connection service on fakes: scripted tunnel, in-memory profile store, scripted recovery. */
+export function newConnectionService(options: { profiles?: Record<string, string> } = {}) {
+  const channel = new FakeChannel();
+  const tunnel = new FakeTunnel(channel);
+  const debugLog = new RecordingDebugLog();
+  const os = new FakeOs();
+  for (const server of VpnSettings.allServers) os.addresses.set(server.ip, [server.ip]);
+  const { store, storage } = memoryStore();
+  const recovery = new ScriptedRecovery(store);
+  const wireguard = new WireguardService({ channel, debugLog });
+  const service = new VpnService({
+    wireguard,
+    os,
+    connectivity: new FakeConnectivity('wifi'),
+    debugLog,
+    console: { log: () => undefined },
+    // Fake timers move Date; the latency measurement should see the same clock.
+    stopwatch: () => Date.now(),
+    profileStore: store,
+    recovery,
+  });
+  const profiles = options.profiles ?? { 'kv72-orbit': profileFor(ORBIT), 'kv72-eu': profileFor(EU) };
+  const ready = (async () => {
+    for (const [id, text] of Object.entries(profiles)) await store.writeFor(id, text);
+  })();
+  return { service, channel, tunnel, debugLog, os, store, storage, recovery, wireguard, ready };
 }
