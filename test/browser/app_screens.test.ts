@@ -6,7 +6,6 @@ import { join } from 'node:path';
 import { hostControl } from './support/host_control';
 import { ActivationScreen } from './support/screens/activation_screen';
 import { activatedTelevision } from './support/screens/activated_television';
-import { HomeScreen } from './support/screens/home_screen';
 
 const host = hostControl();
 

@@ -1,0 +1,104 @@
+// The home screen's rules over a scripted state holder: what it shows in each
+// state and what it asks of the holder.
+import { expect, test, type Page } from '@playwright/test';
+import { HomeScreen } from './support/screens/home_screen';
+
+
+async function openHome(page: Page): Promise<HomeScreen> {
+  await page.goto('/test/browser/pages/home_page.html');
+  const home = new HomeScreen(page);
+  await home.expectShown();
+  await expect(home.tile('Нидерланды')).toBeFocused();
+  return home;
+}
+
+
+test('a focused tile keeps the focus when the list is re-sorted', async ({ page }) => {
+  const home = await openHome(page);
+  await home.remote.press('ArrowDown');
+  await expect(home.tile('Амстердам')).toBeFocused();
+  await page.evaluate(() => window.homeHolder.setOrder(['kv72-eu', 'kv72-orbit']));
+  await expect(home.tiles.first()).toHaveText(/Амстердам/);
+  await expect(home.tile('Амстердам')).toBeFocused();
+  await home.remote.press('ArrowDown');
+  await expect(home.tile('Нидерланды')).toBeFocused();
+});
+
+test('the selected tile, the subtitle and the profile line follow the holder', async ({ page }) => {
+  const home = await openHome(page);
+  await expect(home.tile('Нидерланды')).toHaveAttribute('aria-current', 'true');
+  await expect(home.profileLine).toHaveText('Профиль 10.8.0.2/32');
+
+  // Connected: the subtitle names the status's server, not the selected one.
+  await page.evaluate(() => window.homeHolder.setStatus('connected', undefined, 'kv72-eu'));
+  await expect(home.statusSubtitle).toHaveText('\u{1F1F3}\u{1F1F1} Амстердам');
+  await expect(home.tile('Нидерланды')).toHaveAttribute('aria-current', 'true');
+
+  await page.evaluate(() => window.homeHolder.setProfileAddress(undefined));
+  await expect(home.profileLine).toHaveCount(0);
+  await page.evaluate(() => window.homeHolder.select(undefined));
+  await expect(home.root.locator('[aria-current="true"]')).toHaveCount(0);
+});
+
+const STATES = [
+  { state: 'disconnected', title: 'VPN выключен', label: 'ПОДКЛЮЧИТЬ', disabled: 'false' },
+  { state: 'connecting', title: 'Подключаемся…', label: 'ПОДКЛЮЧИТЬ', disabled: 'true' },
+  { state: 'connected', title: 'VPN защищает трафик', label: 'ОТКЛЮЧИТЬ', disabled: 'false' },
+  { state: 'disconnecting', title: 'Отключаемся…', label: 'ПОДКЛЮЧИТЬ', disabled: 'true' },
+  { state: 'error', title: 'Ошибка подключения', label: 'ПОДКЛЮЧИТЬ', disabled: 'false' },
+] as const;
+
+for (const { state, title, label, disabled } of STATES) {
+  test(`state ${state}: title "${title}", button "${label}", disabled ${disabled}`, async ({ page }) => {
+    const home = await openHome(page);
+    await page.evaluate((next) => window.homeHolder.setStatus(next, 'Сбой'), state);
+    await expect(home.statusTitle).toHaveText(title);
+    await expect(home.connectButton).toHaveText(label);
+    await expect(home.connectButton).toHaveAttribute('aria-disabled', disabled);
+    await expect(home.banner).toHaveCount(state === 'error' ? 1 : 0);
+    const settling = state === 'connecting' || state === 'disconnecting';
+    await expect(home.statusPanel.getByRole('progressbar')).toHaveCount(settling ? 1 : 0);
+  });
+}
+
+test('an error without a message shows no banner; a long one shows two lines of it', async ({ page }) => {
+  const home = await openHome(page);
+  await page.evaluate(() => window.homeHolder.setStatus('error'));
+  await expect(home.statusTitle).toHaveText('Ошибка подключения');
+  await expect(home.banner).toHaveCount(0);
+
+  const message = ['Не удалось установить WireGuard автоматически.', '', 'Установщик WireGuard не найден в папке приложения.'].join('\n');
+  await page.evaluate((text) => window.homeHolder.setStatus('error', text), message);
+  const text = home.banner.locator('div');
+  const lineHeight = await text.evaluate((element) => parseFloat(getComputedStyle(element).lineHeight));
+  const shownHeight = (await text.boundingBox())!.height;
+  // 1.5 pixels per unit at 1920 × 1080.
+  expect(shownHeight / 1.5).toBeCloseTo(2 * lineHeight, 0);
+});
+
+test('OK on a tile selects its server, on the connect button toggles; the selected tile again sends no notification; a disabled button ignores clicks', async ({ page }) => {
+  const home = await openHome(page);
+  const before = await page.evaluate(() => window.homeHolder.notifications);
+  await home.remote.ok();
+  expect(await page.evaluate(() => window.homeHolder.notifications)).toBe(before);
+
+  await home.selectServer('Амстердам');
+  await expect(home.tile('Амстердам')).toHaveAttribute('aria-current', 'true');
+  await home.pressConnect();
+  await page.evaluate(() => window.homeHolder.setStatus('connecting'));
+  // Disabled while connecting, the button hands the focus back to the tile it came from.
+  await expect(home.tile('Нидерланды')).toBeFocused();
+  await home.connectButton.click({ force: true });
+  expect(await page.evaluate(() => window.homeHolder.calls)).toEqual([
+    'selectServer kv72-orbit',
+    'selectServer kv72-eu',
+    'toggleConnection',
+  ]);
+});
+
+test('"Доступ" replaces the home screen by the activation screen with "НАЗАД"', async ({ page }) => {
+  const home = await openHome(page);
+  await home.openAccess();
+  await expect(page.locator('[data-tv-screen="activation"]')).toHaveText('activation allowBack=true');
+  await expect(home.root).toHaveCount(0);
+});

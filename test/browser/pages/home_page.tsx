@@ -1,0 +1,115 @@
+// The home screen over a scripted state holder, for states the real holder
+// reaches only by chance (a re-sorted list, an error without a message) and
+// for checking what the screen asks of the holder. The test drives the holder
+// through `window.homeHolder`.
+import { render } from 'preact';
+import '../../../src/tv/styles';
+import { VpnServer } from '../../../src/models/vpn_server';
+import { VpnStatus, type VpnConnectionStatus } from '../../../src/models/vpn_status';
+import { TvHomeScreen } from '../../../src/tv/home_screen';
+import { Navigator } from '../../../src/tv/navigator';
+import { VpnProviderScope, type VpnProviderLike } from '../../../src/tv/provider_context';
+import { ScreenRoutesContext, type ScreenRoutes } from '../../../src/tv/screen_routes';
+
+const FLAG = '\u{1F1F3}\u{1F1F1}';
+const catalogue = [
+  new VpnServer('kv72-orbit', 'KV72 Нидерланды', 'Нидерланды', 'NL', FLAG, '127.0.0.1', 40, 0.1, false, '', ''),
+  new VpnServer('kv72-eu', 'KV72 Амстердам', 'Амстердам', 'NL', FLAG, '127.0.0.2', 12, 0.2, false, '', ''),
+];
+
+export interface HomeHolderScript {
+  /** What the screen asked of the holder, in order. */
+  calls: string[];
+  notifications: number;
+  setStatus(status: VpnConnectionStatus, errorMessage?: string, serverId?: string): void;
+  /** Server ids in display order. */
+  setOrder(ids: string[]): void;
+  select(id: string | undefined): void;
+  setProfileAddress(address: string | undefined): void;
+}
+
+class ScriptedHolder implements VpnProviderLike {
+  status = new VpnStatus('disconnected');
+  servers: VpnServer[] = [...catalogue];
+  selectedServer: VpnServer | undefined = catalogue[0];
+  profileAddress: string | undefined = '10.8.0.2/32';
+  private readonly listeners: (() => void)[] = [];
+
+  constructor(private readonly script: Pick<HomeHolderScript, 'calls'>) {}
+
+  addListener(listener: () => void): void {
+    this.listeners.push(listener);
+  }
+
+  removeListener(listener: () => void): void {
+    this.listeners.splice(this.listeners.indexOf(listener) >>> 0, 1);
+  }
+
+  notify(): void {
+    window.homeHolder.notifications += 1;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  selectServer(server: VpnServer): void {
+    this.script.calls.push(`selectServer ${server.id}`);
+    if (this.selectedServer?.id === server.id) return;
+    this.selectedServer = server;
+    this.notify();
+  }
+
+  toggleConnection(): void {
+    this.script.calls.push('toggleConnection');
+  }
+
+  async refreshProfileState(): Promise<void> {
+    this.script.calls.push('refreshProfileState');
+  }
+
+  dispose(): void {
+    this.script.calls.push('dispose');
+  }
+}
+
+declare global {
+  interface Window {
+    homeHolder: HomeHolderScript;
+  }
+}
+
+const calls: string[] = [];
+const holder = new ScriptedHolder({ calls });
+const byId = (id: string) => catalogue.find((server) => server.id === id)!;
+window.homeHolder = {
+  calls,
+  notifications: 0,
+  setStatus(status, errorMessage, serverId) {
+    holder.status = new VpnStatus(status, { errorMessage, server: serverId ? byId(serverId) : undefined });
+    holder.notify();
+  },
+  setOrder(ids) {
+    holder.servers = ids.map(byId);
+    holder.notify();
+  },
+  select(id) {
+    holder.selectedServer = id === undefined ? undefined : byId(id);
+    holder.notify();
+  },
+  setProfileAddress(address) {
+    holder.profileAddress = address;
+    holder.notify();
+  },
+};
+
+const routes: ScreenRoutes = {
+  home: () => <TvHomeScreen />,
+  activation: (allowBack) => <div data-tv-screen="activation">{`activation allowBack=${allowBack}`}</div>,
+};
+
+render(
+  <VpnProviderScope create={() => holder}>
+    <ScreenRoutesContext.Provider value={routes}>
+      <Navigator initial={<TvHomeScreen />} />
+    </ScreenRoutesContext.Provider>
+  </VpnProviderScope>,
+  document.getElementById('app')!,
+);
