@@ -1,6 +1,6 @@
 // Every screen and state at 1920 × 1080 (and the home screen at 1280 × 800),
-// saved under test-results/screens for a person to look at, with the layout's
-// measures checked in design units: 1.5 pixels each at 1920 × 1080.
+// saved for a person to look at (test-results/screens, or KV72_SCREENS_DIR),
+// with the layout's measures checked in design units: 1.5 pixels each at 1920 × 1080.
 import { expect, test, type Page } from '@playwright/test';
 import { join } from 'node:path';
 import { hostControl } from './support/host_control';
@@ -17,7 +17,8 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
   // Past the controls' 130 ms focus animations.
   await page.waitForTimeout(250);
-  await page.screenshot({ path: join(test.info().project.outputDir, 'screens', `${name}.png`) });
+  const folder = process.env.KV72_SCREENS_DIR || join(test.info().project.outputDir, 'screens');
+  await page.screenshot({ path: join(folder, `${name}.png`) });
 }
 
 async function width(page: Page, selector: string): Promise<number> {
