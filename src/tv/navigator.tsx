@@ -158,8 +158,11 @@ export function Navigator({ initial }: { initial: ComponentChildren }) {
 }
 
 function PageView({ page, api, isTop }: { page: PageEntry; api: PageApi; isTop: boolean }) {
+  const root = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => (root.current ? page.scope.observeLayout(root.current) : undefined), [page]);
   return (
     <div
+      ref={root}
       data-tv-page={page.id}
       role={page.options.fullscreenDialog ? 'dialog' : undefined}
       aria-modal={page.options.fullscreenDialog ? true : undefined}

@@ -1,11 +1,13 @@
 // A focusable button for the remote: shows whether it holds the focus, is the
 // selected choice and is enabled; OK or a click presses it.
-import type { ComponentChildren, JSX } from 'preact';
+import type { ComponentChildren } from 'preact';
+import './tv_focus_button.css';
 import type { FocusNode } from './focus/focus_node';
 import type { Direction } from './focus/geometry';
 import { PRESS_KEYS } from './focus/keys';
 import { controlKeyResult } from './focus/key_rules';
 import { useFocusable } from './focus/use_focusable';
+import { outlineShadow } from './outline';
 import { palette, withAlpha } from './palette';
 
 export interface TvFocusButtonProps {
@@ -27,52 +29,41 @@ export interface TvFocusButtonProps {
   onDirection?: ((direction: Direction) => boolean) | undefined;
 }
 
-export const FOCUS_ANIMATION_MS = 130;
-const TRANSITION = ['transform', 'background-color', 'border-color', 'border-width', 'box-shadow']
-  .map((property) => `${property} ${FOCUS_ANIMATION_MS}ms ease-out`)
-  .join(', ');
-
 export function TvFocusButton(props: TvFocusButtonProps) {
   const { child, onPressed, autofocus = false, selected = false, primary = false, height } = props;
   const enabled = onPressed !== undefined;
-  const { ref, focused } = useFocusable({
+  // The focus look lives in the stylesheet (:focus), so a focus change neither
+  // redraws the button nor touches the DOM; only these per-button values do.
+  const { ref } = useFocusable({
     focusNode: props.focusNode,
     canRequestFocus: enabled,
     autofocus,
     onKeyEvent: (node, event) =>
       controlKeyResult({ onActivate: onPressed, activationKeys: PRESS_KEYS, onDirection: props.onDirection }, node, event),
   });
-
   const role = primary ? 'accent' : selected ? 'selectedControl' : 'control';
-  const box: JSX.CSSProperties = {
-    height: '100%',
-    boxSizing: 'border-box',
-    padding: '12px 20px',
-    borderRadius: '18px',
-    borderStyle: 'solid',
-    borderWidth: focused ? '4px' : '2px',
-    borderColor: focused ? palette.white : selected ? palette.accent : palette.faintOutline,
-    background: enabled ? palette[role] : withAlpha(role, 0.35),
-    boxShadow: focused ? `0 0 24px 2px ${withAlpha('accent', 0.38)}` : 'none',
-    transform: `scale(${focused ? 1.045 : 1})`,
-    transition: TRANSITION,
-    display: 'flex',
-    alignItems: 'center',
-    justifyContent: 'center',
+  const style = {
+    height: `${height}px`,
+    '--tv-button-background': enabled ? palette[role] : withAlpha(role, 0.35),
+    '--tv-button-outline': outlineShadow(2, selected ? palette.accent : palette.faintOutline),
+    '--tv-button-focus-outline': FOCUSED_OUTLINE,
+    '--tv-button-content-opacity': enabled ? '1' : '0.45',
   };
   return (
     <div
       ref={ref}
+      class="tv-button"
       role="button"
       aria-disabled={enabled ? 'false' : 'true'}
       aria-current={selected ? 'true' : undefined}
-      data-focused={focused ? 'true' : undefined}
-      style={{ height: `${height}px`, flex: 'none', position: 'relative' }}
+      style={style}
       onClick={() => onPressed?.()}
     >
-      <div style={box}>
-        <div style={{ opacity: enabled ? 1 : 0.45, width: '100%', minWidth: 0 }}>{child}</div>
+      <div class="tv-button__box">
+        <div class="tv-button__content">{child}</div>
       </div>
     </div>
   );
 }
+
+const FOCUSED_OUTLINE = outlineShadow(4, palette.white, { color: withAlpha('accent', 0.38), blur: 24, spread: 2 });

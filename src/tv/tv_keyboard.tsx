@@ -11,9 +11,10 @@ import {
 } from './keyboard_layout';
 import { usePage } from './navigator';
 import { obscured } from './obscure';
+import { outlineShadow } from './outline';
 import { palette, withAlpha } from './palette';
 import { useText, type TextController } from './text_controller';
-import { FOCUS_ANIMATION_MS } from './tv_focus_button';
+import './tv_keyboard.css';
 import { controlKeyResult } from './focus/key_rules';
 import { PRESS_KEYS } from './focus/keys';
 
@@ -112,45 +113,40 @@ interface TvKeyProps {
   disabled: boolean;
 }
 
-const KEY_TRANSITION = ['opacity', 'border-color', 'border-width', 'box-shadow', 'background-color']
-  .map((property) => `${property} ${FOCUS_ANIMATION_MS}ms ease-out`)
-  .join(', ');
-
 function _TvKey({ label, onPressed, height, highlighted, disabled }: TvKeyProps) {
   const pressable = disabled ? undefined : onPressed;
-  const { ref, focused } = useFocusable({
+  // The focus look lives in the stylesheet (:focus), so moving over the keys
+  // neither redraws them nor touches the DOM.
+  const { ref } = useFocusable({
     // A disabled key keeps the focus, so the focus never jumps when the value fills up.
     canRequestFocus: true,
     autofocus: label === '1' && !highlighted,
     // Disabled, a key still moves the focus but lets its activation keys travel on.
     onKeyEvent: (node, event) => controlKeyResult({ onActivate: pressable, activationKeys: PRESS_KEYS }, node, event),
   });
-  const style: JSX.CSSProperties = {
-    ...KEY_STYLE,
-    height: `${height}px`,
-    background: highlighted ? palette.accent : palette.control,
-    color: highlighted ? palette.inkOnAccent : palette.white,
-    fontWeight: highlighted ? 900 : 700,
-    fontSize: highlighted ? '20px' : '24px',
-    borderWidth: focused ? '3px' : '1px',
-    borderColor: focused ? palette.white : palette.faintOutline,
-    boxShadow: focused ? `0 0 18px 1px ${withAlpha('accent', 0.35)}` : 'none',
-    opacity: disabled ? 0.35 : 1,
-  };
   return (
     <div
       ref={ref}
+      class={highlighted ? 'tv-key tv-key--highlighted' : 'tv-key'}
       role="button"
       aria-label={label}
       aria-disabled={disabled ? 'true' : 'false'}
-      data-focused={focused ? 'true' : undefined}
-      style={style}
+      style={{ ...KEY_VARIABLES, height: `${height}px`, opacity: disabled ? 0.35 : 1 }}
       onClick={() => pressable?.()}
     >
       {label}
     </div>
   );
 }
+
+const KEY_VARIABLES = {
+  '--tv-key-background': palette.control,
+  '--tv-key-label': palette.white,
+  '--tv-key-highlighted-background': palette.accent,
+  '--tv-key-highlighted-label': palette.inkOnAccent,
+  '--tv-key-outline': outlineShadow(1, palette.faintOutline),
+  '--tv-key-focus-outline': outlineShadow(3, palette.white, { color: withAlpha('accent', 0.35), blur: 18, spread: 1 }),
+};
 
 const PANEL_STYLE: JSX.CSSProperties = {
   flex: '1 1 auto',
@@ -202,14 +198,4 @@ const COUNTER_STYLE: JSX.CSSProperties = {
 };
 // Equal shares of the row, each followed by a 10-unit gap, the last one included.
 const KEY_SLOT_STYLE: JSX.CSSProperties = { flex: '1 1 0', minWidth: 0, marginRight: '10px' };
-const KEY_STYLE: JSX.CSSProperties = {
-  boxSizing: 'border-box',
-  borderRadius: '14px',
-  borderStyle: 'solid',
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  whiteSpace: 'pre',
-  transition: KEY_TRANSITION,
-};
 const HINT_STYLE: JSX.CSSProperties = { textAlign: 'center', fontSize: '15px', color: palette.mutedText, whiteSpace: 'pre' };

@@ -1,6 +1,6 @@
 // A focusable, read-only field showing a text value under a caption. It never
 // edits the text: OK or a click asks its owner to open the on-screen keyboard.
-import type { JSX } from 'preact';
+import './tv_text_field.css';
 import { mdiChevronDown } from '@mdi/js';
 import type { FocusNode } from './focus/focus_node';
 import { OPEN_KEYS } from './focus/keys';
@@ -8,6 +8,7 @@ import { controlKeyResult } from './focus/key_rules';
 import { useFocusable } from './focus/use_focusable';
 import { MdiIcon } from './icon';
 import { obscured } from './obscure';
+import { outlineShadow } from './outline';
 import { palette, withAlpha } from './palette';
 import { useText, type TextController } from './text_controller';
 
@@ -29,60 +30,38 @@ export const OPEN_BADGE = 'OK — ВВОД';
 
 export function TvTextField({ controller, label, hint, focusNode, onOpen, obscure = false }: TvTextFieldProps) {
   const text = useText(controller);
-  const { ref, focused } = useFocusable({
+  // The focus look, the badge included, lives in the stylesheet (:focus): a
+  // focus change neither redraws the field nor touches the DOM.
+  const { ref } = useFocusable({
     focusNode,
     canRequestFocus: true,
     autofocus: false,
     // Numeric-keypad Enter opens a field, though it presses no button.
     onKeyEvent: (node, event) => controlKeyResult({ onActivate: onOpen, activationKeys: OPEN_KEYS }, node, event),
   });
-  const box: JSX.CSSProperties = {
-    ...BOX_STYLE,
-    borderWidth: focused ? '3px' : '2px',
-    borderColor: focused ? palette.accent : palette.fieldOutline,
-    boxShadow: focused ? `0 0 18px 1px ${withAlpha('accent', 0.25)}` : 'none',
-  };
   const empty = text === '';
   return (
-    <div ref={ref} data-tv-text-field data-focused={focused ? 'true' : undefined} style={box} onClick={() => onOpen()}>
-      <div style={TEXTS_STYLE}>
-        <div style={LABEL_STYLE}>{label}</div>
-        <div data-tv-value style={empty ? HINT_STYLE : VALUE_STYLE}>
+    <div ref={ref} class="tv-field" data-tv-text-field style={FIELD_VARIABLES} onClick={() => onOpen()}>
+      <div class="tv-field__texts">
+        <div class="tv-field__label">{label}</div>
+        <div data-tv-value class={empty ? 'tv-field__hint' : 'tv-field__value'}>
           {empty ? hint : obscure ? obscured(text) : text}
         </div>
       </div>
-      {focused && (
-        <div style={BADGE_ROW_STYLE}>
-          <MdiIcon path={mdiChevronDown} size={26} color={palette.accent} />
-          <div style={BADGE_STYLE}>{OPEN_BADGE}</div>
-        </div>
-      )}
+      <div class="tv-field__badge">
+        <MdiIcon path={mdiChevronDown} size={26} color={palette.accent} />
+        <div>{OPEN_BADGE}</div>
+      </div>
     </div>
   );
 }
 
-const BOX_STYLE: JSX.CSSProperties = {
-  height: '86px',
-  flex: 'none',
-  boxSizing: 'border-box',
-  padding: '10px 22px',
-  borderRadius: '16px',
-  borderStyle: 'solid',
-  background: palette.field,
-  display: 'flex',
-  alignItems: 'center',
+const FIELD_VARIABLES = {
+  '--tv-field-background': palette.field,
+  '--tv-field-outline': outlineShadow(2, palette.fieldOutline),
+  '--tv-field-focus-outline': outlineShadow(3, palette.accent, { color: withAlpha('accent', 0.25), blur: 18, spread: 1 }),
+  '--tv-field-label': palette.mutedText,
+  '--tv-field-value': palette.white,
+  '--tv-field-hint': withAlpha('mutedText', 0.65),
+  '--tv-field-badge': palette.accent,
 };
-const TEXTS_STYLE: JSX.CSSProperties = { flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column' };
-const LABEL_STYLE: JSX.CSSProperties = {
-  fontSize: '14px',
-  fontWeight: 700,
-  letterSpacing: '1.5px',
-  color: palette.mutedText,
-  marginBottom: '7px',
-  lineHeight: 1.2,
-};
-const ONE_LINE: JSX.CSSProperties = { whiteSpace: 'pre', overflow: 'hidden', textOverflow: 'ellipsis', lineHeight: 1.25 };
-const VALUE_STYLE: JSX.CSSProperties = { ...ONE_LINE, fontSize: '24px', fontWeight: 700, letterSpacing: '2px', color: palette.white };
-const HINT_STYLE: JSX.CSSProperties = { ...ONE_LINE, fontSize: '24px', fontWeight: 400, color: withAlpha('mutedText', 0.65) };
-const BADGE_ROW_STYLE: JSX.CSSProperties = { display: 'flex', alignItems: 'center', flex: 'none', marginLeft: '12px', gap: '4px' };
-const BADGE_STYLE: JSX.CSSProperties = { fontSize: '15px', fontWeight: 700, color: palette.accent, whiteSpace: 'pre' };

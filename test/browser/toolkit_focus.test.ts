@@ -53,9 +53,9 @@ test.describe('an arrow towards a side without controls', () => {
 
   test('from a text field, too', async () => {
     await tv.press('ArrowDown', 2);
-    await tv.press('ArrowDown');
+    await tv.press('ArrowLeft');
     await tv.expectFocused(tv.field('Логин'));
-    expect((await tv.log()).passedOn).toEqual(['ArrowDown']);
+    expect((await tv.log()).passedOn).toEqual(['ArrowLeft']);
   });
 });
 
@@ -140,6 +140,19 @@ test('a focused button turning disabled hands the focus back to the previous hol
   await tv.press('Enter');
   await expect(tv.button('Занять')).toHaveAttribute('aria-disabled', 'false');
   await tv.expectFocused(tv.button('Освободить'));
+});
+
+test('after the controls move, arrows follow their new places', async () => {
+  await tv.press('ArrowDown', 3);
+  await tv.expectFocused(tv.button('Переставить'));
+  await tv.press('ArrowRight');
+  await tv.expectFocused(tv.button('Альфа'));
+  await tv.press('ArrowLeft');
+  await tv.press('Enter');
+  await tv.press('ArrowRight');
+  await tv.expectFocused(tv.button('Бета'));
+  await tv.press('ArrowRight');
+  await tv.expectFocused(tv.button('Альфа'));
 });
 
 test('buttons announce their role, enabled and selected state', async () => {

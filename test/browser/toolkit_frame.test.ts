@@ -77,8 +77,8 @@ test.describe('text fields', () => {
     await expect(tv.fieldValue('Логин')).toHaveCSS('color', 'rgba(155, 177, 199, 0.65)');
     await expect(tv.fieldValue('Пароль')).toHaveText('•••');
     await tv.press('ArrowDown', 2);
-    await expect(tv.field('Логин')).toContainText('OK — ВВОД');
-    await expect(tv.field('Пароль')).not.toContainText('OK — ВВОД');
+    await expect(tv.field('Логин').getByText('OK — ВВОД')).toBeVisible();
+    await expect(tv.field('Пароль').getByText('OK — ВВОД')).toBeHidden();
     await tv.press('Enter');
     await tv.press('Enter');
     await tv.press('Escape');

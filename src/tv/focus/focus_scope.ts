@@ -20,8 +20,40 @@ export class FocusScope {
   private _history: FocusNode[] = [];
   private _active = false;
   private _disposed = false;
+  // Reading a hundred rectangles costs more than the rest of a key press, and
+  // the focus look changes no layout (it is paint only), so rectangles are
+  // kept until anything in the page changes: its DOM, the window's size, a
+  // scroll position or the loaded fonts.
+  private _rects: Map<FocusNode, Rect> | undefined;
+  private _observer: MutationObserver | undefined;
 
   constructor(readonly debugLabel?: string) {}
+
+  /**
+   * Watches the page's root element for changes that may move its controls.
+   * Without a root every movement reads the rectangles afresh. Returns the
+   * function that stops watching.
+   */
+  observeLayout(root: HTMLElement): () => void {
+    const view = root.ownerDocument.defaultView;
+    if (!view || typeof view.MutationObserver !== 'function') return () => {};
+    const invalidate = () => this._invalidateLayout();
+    const observer = new view.MutationObserver(invalidate);
+    observer.observe(root, { subtree: true, childList: true, attributes: true, characterData: true });
+    this._observer = observer;
+    const fonts = root.ownerDocument.fonts;
+    view.addEventListener('resize', invalidate);
+    root.addEventListener('scroll', invalidate, true);
+    fonts?.addEventListener('loadingdone', invalidate);
+    return () => {
+      observer.disconnect();
+      if (this._observer === observer) this._observer = undefined;
+      view.removeEventListener('resize', invalidate);
+      root.removeEventListener('scroll', invalidate, true);
+      fonts?.removeEventListener('loadingdone', invalidate);
+      invalidate();
+    };
+  }
 
   /** The control that holds, or gets back when the page is on top again, the focus. */
   get focusedNode(): FocusNode | undefined {
@@ -54,10 +86,9 @@ export class FocusScope {
    * in `direction`. Returns whether the focus moved.
    */
   moveFocus(from: FocusNode, direction: Direction): boolean {
-    const origin = from.element;
-    if (!origin || from.scope !== this) return false;
+    if (!from.element || from.scope !== this) return false;
     const candidates = this._candidates(from.group).filter((node) => node !== from);
-    const index = nearestInDirection(rectOf(origin), candidates.map((node) => rectOf(node.element!)), direction);
+    const index = nearestInDirection(this._rectOf(from), candidates.map((node) => this._rectOf(node)), direction);
     return index >= 0 && this.focus(candidates[index]!);
   }
 
@@ -69,7 +100,8 @@ export class FocusScope {
   moveFocusFromCurrent(direction: Direction): boolean {
     const current = this._focused;
     if (current?.canRequestFocus) return this.moveFocus(current, direction);
-    return this._focusInReadingOrder(this.rootGroup, 0);
+    const first = this._inReadingOrder(this.rootGroup)[0];
+    return first !== undefined && this.focus(first);
   }
 
   /** Next (or previous) control in reading order, wrapping around, as a Tab key moves. */
@@ -87,6 +119,7 @@ export class FocusScope {
   setActive(active: boolean): void {
     if (this._active === active) return;
     this._active = active;
+    this._invalidateLayout();
     const element = this._focused?.element;
     if (!element) return;
     if (active) element.focus({ preventScroll: true });
@@ -97,6 +130,7 @@ export class FocusScope {
   dispose(): void {
     this._disposed = true;
     this._active = false;
+    this._invalidateLayout();
     this._focused = undefined;
     this._history = [];
   }
@@ -104,11 +138,13 @@ export class FocusScope {
   /** @internal */
   _register(node: FocusNode): void {
     this._nodes.add(node);
+    this._invalidateLayout();
   }
 
   /** @internal */
   _unregister(node: FocusNode, element: HTMLElement): void {
     this._nodes.delete(node);
+    this._invalidateLayout();
     this._handBack(node, element);
   }
 
@@ -153,15 +189,24 @@ export class FocusScope {
 
   private _inReadingOrder(group: FocusGroup): FocusNode[] {
     const candidates = this._candidates(group);
-    return readingOrder(candidates.map((node) => rectOf(node.element!))).map((index) => candidates[index]!);
+    return readingOrder(candidates.map((node) => this._rectOf(node))).map((index) => candidates[index]!);
   }
 
-  private _focusInReadingOrder(group: FocusGroup, position: number): boolean {
-    const first = this._inReadingOrder(group)[position];
-    return first !== undefined && this.focus(first);
+  private _invalidateLayout(): void {
+    this._rects = undefined;
   }
-}
 
-function rectOf(element: HTMLElement): Rect {
-  return element.getBoundingClientRect();
+  private _rectOf(node: FocusNode): Rect {
+    const element = node.element!;
+    if (!this._observer) return element.getBoundingClientRect();
+    // Changes made earlier in this same task have not reached the observer's callback yet.
+    if (this._observer.takeRecords().length > 0) this._invalidateLayout();
+    this._rects ??= new Map();
+    let rect = this._rects.get(node);
+    if (!rect) {
+      rect = element.getBoundingClientRect();
+      this._rects.set(node, rect);
+    }
+    return rect;
+  }
 }

@@ -19,8 +19,6 @@ export interface Focusable<T extends HTMLElement> {
   /** Give to the control's focusable element. */
   ref: RefObject<T>;
   node: FocusNode;
-  /** Whether the control holds the focus; the control redraws on every change. */
-  focused: boolean;
 }
 
 export function useFocusable<T extends HTMLElement = HTMLDivElement>(options: FocusableOptions): Focusable<T> {
@@ -29,7 +27,6 @@ export function useFocusable<T extends HTMLElement = HTMLDivElement>(options: Fo
   const group = useFocusGroup();
   const ref = useRef<T>(null);
   const autofocusDone = useRef(false);
-  const focused = useHasFocus(node);
   node.onKeyEvent = options.onKeyEvent;
 
   // Before attaching, so that a disabled control never counts as focusable.
@@ -47,7 +44,7 @@ export function useFocusable<T extends HTMLElement = HTMLDivElement>(options: Fo
     return () => node._detach();
   }, [node, scope, group]);
 
-  return { ref, node, focused };
+  return { ref, node };
 }
 
 /** A focus node that lives as long as the component that calls this. */
@@ -57,7 +54,11 @@ export function useFocusNode(debugLabel?: string): FocusNode {
   return node;
 }
 
-/** Redraws the caller on every focus change of `node`; returns whether it has the focus. */
+/**
+ * Whether `node` has the focus, redrawing the caller on every change. The
+ * toolkit's controls draw their focus with CSS instead, so that moving the
+ * focus redraws nothing; this is for views whose content depends on it.
+ */
 export function useHasFocus(node: FocusNode): boolean {
   useRedrawOn(node);
   return node.hasFocus;

@@ -56,6 +56,7 @@ function ToolkitScreen() {
   const passwordFocus = useFocusNode('password');
   const longFocus = useFocusNode('long');
   const [busy, setBusy] = useState(false);
+  const [order, setOrder] = useState(['Альфа', 'Бета']);
   const press = (name: string) => () => log.presses.push(name);
   const openKeyboard = async (controller: typeof login, title: string, maxLength: number, obscure: boolean) => {
     const result = await navigator.push(
@@ -110,6 +111,16 @@ function ToolkitScreen() {
               <TvTextField controller={longText} label="Длинное" hint="пусто" focusNode={longFocus}
                 onOpen={() => void openKeyboard(longText, 'Длинное', 200, false)} />
             </Cell>
+          </Row>
+          <Row>
+            <Cell>
+              <TvFocusButton height={62} onPressed={() => setOrder((names) => [...names].reverse())} child={<Label text="Переставить" />} />
+            </Cell>
+            {order.map((name) => (
+              <Cell key={name}>
+                <TvFocusButton height={62} onPressed={press(name)} child={<Label text={name} />} />
+              </Cell>
+            ))}
           </Row>
         </>
       }

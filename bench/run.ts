@@ -1,0 +1,77 @@
+// `npm run bench`: serves the repository with Vite, runs every bench/*.bench.ts
+// in the system's Chromium, prints each figure against its budget and fails
+// when one is over.
+import { chromium, type Page } from '@playwright/test';
+import { build, preview } from 'vite';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { BenchFigure } from './focus_movement.bench';
+
+interface BenchModule {
+  run(page: Page, baseUrl: string): Promise<BenchFigure[]>;
+}
+
+const root = resolve(import.meta.dirname, '..');
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
+}
+
+const only = process.argv.slice(2);
+const files = readdirSync(join(root, 'bench'))
+  .filter((name) => name.endsWith('.bench.ts'))
+  .filter((name) => only.length === 0 || only.some((wanted) => name.includes(wanted)))
+  .sort();
+const pages = readdirSync(join(root, 'bench', 'pages')).filter((name) => name.endsWith('.html'));
+
+// The benchmark pages as a production build, as the television runs it: no
+// development checks of Preact, no module-by-module loading.
+const outDir = mkdtempSync(join(tmpdir(), 'kv72-bench-'));
+const configFile = join(root, 'vite.config.ts');
+await build({
+  root,
+  configFile,
+  logLevel: 'warn',
+  build: { outDir, emptyOutDir: true, rollupOptions: { input: pages.map((page) => join(root, 'bench', 'pages', page)) } },
+});
+// Any free port: a running `npm start` or test run keeps its own.
+const server = await preview({ root, configFile, logLevel: 'warn', build: { outDir }, preview: { port: 0, strictPort: false } });
+const baseUrl = server.resolvedUrls!.local[0]!.replace(/\/$/, '');
+const browser = await chromium.launch({ executablePath: chromiumPath() });
+let failed = false;
+try {
+  for (const file of files) {
+    const bench = (await import(pathToFileURL(join(root, 'bench', file)).href)) as BenchModule;
+    const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
+    try {
+      for (const figure of await bench.run(page, baseUrl)) {
+        const over = figure.value > figure.budget;
+        failed ||= over;
+        const verdict = over ? 'OVER BUDGET' : 'ok';
+        console.log(`${file}: ${figure.name}: ${figure.value.toFixed(3)} ${figure.unit} (budget ${figure.budget} ${figure.unit}) ${verdict}`);
+        if (figure.detail) console.log(`  ${figure.detail}`);
+      }
+    } catch (error) {
+      failed = true;
+      console.error(`${file}: failed: ${error instanceof Error ? error.message : String(error)}`);
+    } finally {
+      await page.close();
+    }
+  }
+} finally {
+  await browser.close();
+  await server.close();
+  rmSync(outDir, { recursive: true, force: true });
+}
+process.exit(failed ? 1 : 0);
