@@ -1,19 +1,6 @@
 import { defineConfig } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
 import { ports } from './deploy/load.ts';
-
-// Browsers cannot be downloaded here: use the system's Chromium.
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
-}
+import { chromiumLaunchOptions } from './test/support/chromium_path.ts';
 
 // Tests run on their own ports so that a running `npm start` does not collide with them.
 process.env.KV72_PORT_BASE ??= '47200';
@@ -29,10 +16,7 @@ export default defineConfig({
   use: {
     baseURL: `http://127.0.0.1:${app}`,
     viewport: { width: 1920, height: 1080 },
-    launchOptions: {
-      executablePath: chromiumPath(),
-      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
-    },
+    launchOptions: chromiumLaunchOptions(),
   },
   webServer: {
     command: 'npx tsx scripts/start.ts --test',
