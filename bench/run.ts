@@ -3,30 +3,18 @@
 // when one is over.
 import { chromium, type Page } from '@playwright/test';
 import { build, preview } from 'vite';
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { BenchFigure } from './focus_movement.bench';
+import { chromiumLaunchOptions } from '../test/support/chromium_path';
 
 interface BenchModule {
   run(page: Page, baseUrl: string): Promise<BenchFigure[]>;
 }
 
 const root = resolve(import.meta.dirname, '..');
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
-}
 
 const only = process.argv.slice(2);
 const files = readdirSync(join(root, 'bench'))
@@ -48,7 +36,7 @@ await build({
 // Any free port: a running `npm start` or test run keeps its own.
 const server = await preview({ root, configFile, logLevel: 'warn', build: { outDir }, preview: { port: 0, strictPort: false } });
 const baseUrl = server.resolvedUrls!.local[0]!.replace(/\/$/, '');
-const browser = await chromium.launch({ executablePath: chromiumPath() });
+const browser = await chromium.launch(chromiumLaunchOptions());
 let failed = false;
 try {
   for (const file of files) {
