@@ -16,6 +16,13 @@ import { useVpnProvider } from './provider_context';
 import { ScreenRoutesContext, type ScreenRoutes } from './screen_routes';
 import { TvFrame } from './tv_frame';
 
+// The screens and controls of the television UI, reachable from the root's module too.
+export { TvHomeScreen } from './home_screen';
+export { TvProvisioningScreen } from './provisioning_screen';
+export { TvFrame } from './tv_frame';
+export { TvFocusButton } from './tv_focus_button';
+export { TvTextField } from './tv_text_field';
+
 export const APP_TITLE = 'KV72 VPN TV';
 export const CHECKING_TEXT = 'Проверяем профиль телевизора…';
 /** The one supported locale; every visible text is a Russian literal regardless. */
