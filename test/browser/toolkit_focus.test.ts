@@ -155,6 +155,32 @@ test('after the controls move, arrows follow their new places', async () => {
   await tv.expectFocused(tv.button('Альфа'));
 });
 
+test('Tab walks the enabled controls in reading order, Shift+Tab back', async () => {
+  await tv.press('Tab');
+  await tv.expectFocused(tv.button('Выбрана'));
+  await tv.press('Tab', 2);
+  // The two disabled buttons are skipped: the next line begins.
+  await tv.expectFocused(tv.button('Влево — перехват'));
+  await tv.press('Shift+Tab');
+  await tv.expectFocused(tv.button('Главная'));
+});
+
+test('arrows and Tab stay inside a focus group', async () => {
+  await tv.press('ArrowDown', 3);
+  await tv.expectFocused(tv.button('Переставить'));
+  // The group below is not reachable by arrows from outside it.
+  await tv.press('ArrowDown');
+  await tv.expectFocused(tv.button('Переставить'));
+  await tv.button('Группа 1').click();
+  await tv.press('ArrowRight');
+  await tv.expectFocused(tv.button('Группа 2'));
+  await tv.press('ArrowUp');
+  await tv.expectFocused(tv.button('Группа 2'));
+  await tv.press('Tab');
+  await tv.expectFocused(tv.button('Группа 1'));
+  expect((await tv.log()).passedOn).toEqual(['ArrowDown', 'ArrowUp', 'Tab']);
+});
+
 test('buttons announce their role, enabled and selected state', async () => {
   await expect(tv.button('Выбрана')).toHaveAttribute('aria-current', 'true');
   await expect(tv.button('Обычная')).not.toHaveAttribute('aria-current', /.*/);

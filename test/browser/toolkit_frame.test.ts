@@ -51,6 +51,16 @@ test('the band outside the surface has the page colour', async ({ page }) => {
   expect(rgb).toEqual([0x06, 0x11, 0x1e]);
 });
 
+test('Roboto is served with the application, latin and cyrillic faces both in use', async ({ page }) => {
+  const tv = new ToolkitPage(page);
+  await tv.open();
+  const loaded = await page.evaluate(() =>
+    [...document.fonts].filter((face) => face.family.replace(/["']/g, '') === 'Roboto' && face.status === 'loaded').map((face) => face.unicodeRange),
+  );
+  expect(loaded.some((range) => range.includes('U+400-45F') || range.includes('U+0400-045F'))).toBe(true);
+  expect(loaded.some((range) => range.includes('U+0-FF') || range.includes('U+0000-00FF'))).toBe(true);
+});
+
 test.describe('header', () => {
   test('shows the hint and "v" directly before the version', async ({ page }) => {
     const tv = new ToolkitPage(page);

@@ -12,6 +12,7 @@ import { TvTextField } from '../../../src/tv/tv_text_field';
 import { TvKeyboardOverlay } from '../../../src/tv/tv_keyboard';
 import { useTextController } from '../../../src/tv/text_controller';
 import { useFocusNode } from '../../../src/tv/focus/use_focusable';
+import { FocusTraversalGroup } from '../../../src/tv/focus/focus_context';
 import { palette } from '../../../src/tv/palette';
 
 export interface ToolkitLog {
@@ -122,6 +123,12 @@ function ToolkitScreen() {
               </Cell>
             ))}
           </Row>
+          <FocusTraversalGroup>
+            <Row>
+              <Cell><TvFocusButton height={52} onPressed={press('group-1')} child={<Label text="Группа 1" />} /></Cell>
+              <Cell><TvFocusButton height={52} onPressed={press('group-2')} child={<Label text="Группа 2" />} /></Cell>
+            </Row>
+          </FocusTraversalGroup>
         </>
       }
     />
