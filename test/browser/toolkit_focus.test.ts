@@ -155,6 +155,15 @@ test('after the controls move, arrows follow their new places', async () => {
   await tv.expectFocused(tv.button('Альфа'));
 });
 
+test('a focused button that disappears hands the focus back to the previous holder', async () => {
+  await tv.press('ArrowDown', 3);
+  await tv.press('ArrowRight', 3);
+  await tv.expectFocused(tv.button('Убрать'));
+  await tv.press('Enter');
+  await expect(tv.button('Убрать')).toHaveCount(0);
+  await tv.expectFocused(tv.button('Бета'));
+});
+
 test('Tab walks the enabled controls in reading order, Shift+Tab back', async () => {
   await tv.press('Tab');
   await tv.expectFocused(tv.button('Выбрана'));

@@ -58,6 +58,7 @@ function ToolkitScreen() {
   const longFocus = useFocusNode('long');
   const [busy, setBusy] = useState(false);
   const [order, setOrder] = useState(['Альфа', 'Бета']);
+  const [removable, setRemovable] = useState(true);
   const press = (name: string) => () => log.presses.push(name);
   const openKeyboard = async (controller: typeof login, title: string, maxLength: number, obscure: boolean) => {
     const result = await navigator.push(
@@ -122,6 +123,9 @@ function ToolkitScreen() {
                 <TvFocusButton height={62} onPressed={press(name)} child={<Label text={name} />} />
               </Cell>
             ))}
+            <Cell>
+              {removable && <TvFocusButton height={62} onPressed={() => setRemovable(false)} child={<Label text="Убрать" />} />}
+            </Cell>
           </Row>
           <FocusTraversalGroup>
             <Row>
