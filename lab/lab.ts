@@ -18,8 +18,6 @@ import { removeLabLeftovers } from './teardown';
 export const LAB_PROGRAMS = ['ip', 'wg', 'wireguard-go', 'ss-server', 'ss-tunnel'];
 
 export interface LabServer extends LabServerPlan {
-  /** The tunnel address without its prefix length: where the echo service listens. */
-  tunnelIp: string;
   /** Drawn for this run; the provisioning server hands it out in the profiles. */
   shadowsocksPassword: string;
 }
@@ -53,7 +51,7 @@ async function netns(...args: string[]): Promise<void> {
 }
 
 async function startServer(plan: LabServerPlan, privateKey: string, secrets: SecretFiles, started: Array<() => Promise<void>>): Promise<RunningServer> {
-  const server: LabServer = { ...plan, tunnelIp: plan.tunnelAddress.split('/')[0]!, shadowsocksPassword: randomBytes(24).toString('base64url') };
+  const server: LabServer = { ...plan, shadowsocksPassword: randomBytes(24).toString('base64url') };
   await netns('netns', 'add', plan.netns);
   await netns('-n', plan.netns, 'link', 'set', 'lo', 'up');
   await netns('link', 'add', plan.tvVeth, 'netns', TV_NAMESPACE, 'type', 'veth', 'peer', 'name', plan.serverVeth, 'netns', plan.netns);

@@ -39,6 +39,8 @@ export interface LabServerPlan {
   wireguardInterface: string;
   /** The server's address inside the tunnel, with the clients' prefix length. */
   tunnelAddress: string;
+  /** The tunnel address without its prefix length: where the echo service listens. */
+  tunnelIp: string;
   shadowsocksPort: number;
   wireguardPort: number;
 }
@@ -56,6 +58,7 @@ export function labPlan(deployment: Deployment): LabServerPlan[] {
     const pool = LAB_ADDRESS_POOLS[server.id];
     if (!pool) throw new Error(`the lab has no tunnel network for "${server.id}"`);
     const [network, length] = pool.split('/') as [string, string];
+    const tunnelIp = network.replace(/\.\d+$/, '.1');
     return {
       id: server.id,
       netns: `${LAB_PREFIX}s${n}`,
@@ -64,7 +67,8 @@ export function labPlan(deployment: Deployment): LabServerPlan[] {
       serverVeth: `${LAB_PREFIX}s${n}e`,
       tvVeth: `${LAB_PREFIX}t${n}`,
       wireguardInterface: `${LAB_PREFIX}s${n}wg`,
-      tunnelAddress: `${network.replace(/\.\d+$/, '.1')}/${length}`,
+      tunnelAddress: `${tunnelIp}/${length}`,
+      tunnelIp,
       shadowsocksPort: SHADOWSOCKS_PORT,
       wireguardPort,
     };

@@ -14,7 +14,8 @@ import { run } from '../../host/tunnel/linux/command';
 import { processesIn } from '../../host/tunnel/linux/leftovers';
 import { labUnavailableReason } from '../../lab/lab';
 import { labLeftovers } from '../../lab/teardown';
-import { echoThroughTunnel, startLabStack, type LabStack } from './support/lab_stack';
+import { startLabStack, type LabStack } from './support/lab_stack';
+import { echoThroughTunnel } from './support/tunnel_echo';
 
 const unavailable = labUnavailableReason();
 if (unavailable) console.warn(`Tunnel lab tests skipped: ${unavailable}`);

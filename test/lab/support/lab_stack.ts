@@ -5,18 +5,15 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import WebSocket from 'ws';
 import { loadDeployment, ports } from '../../../deploy/load';
 import { startHost, type HostHandle } from '../../../host/index';
-import { spawnAgentIn } from '../../../host/tunnel/linux/command';
-import { labServerOptions, startLab, type Lab, type LabServer } from '../../../lab/lab';
-import { ECHO_PORT } from '../../../lab/plan';
+import { labServerOptions, startLab, type Lab } from '../../../lab/lab';
 import { startProvisioningServer, type ProvisioningServerHandle } from '../../../server/index';
 import { installPlatform } from '../../../src/platform/platform';
 import type { Platform } from '../../../src/platform/ports';
 import { createWebPlatform } from '../../../src/platform/web_platform';
-import type { SocketLike } from '../../../src/platform/ws_messenger';
 import { MemoryPreferences, MemorySecureStorage } from '../../unit/support/fakes';
+import { bridgeUrl, pageSocketFactory } from './node_bridge';
 
 export interface LabStack {
   lab: Lab;
@@ -53,8 +50,8 @@ export async function startLabStack(): Promise<LabStack> {
   }
   // The page's adapters, with in-memory storage in place of the browser's.
   const web = createWebPlatform({
-    bridgeUrl: `ws://127.0.0.1:${p.host}/bridge`,
-    messenger: { createSocket: (url) => new WebSocket(url, { origin: appOrigin }) as unknown as SocketLike },
+    bridgeUrl: bridgeUrl(p.host),
+    messenger: { createSocket: pageSocketFactory(appOrigin) },
   });
   const platform: Platform = { ...web, secureStorage: new MemorySecureStorage(), preferences: new MemoryPreferences() };
   installPlatform(platform);
@@ -72,17 +69,4 @@ export async function startLabStack(): Promise<LabStack> {
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
-}
-
-/**
- * Sends a line from the television's namespace to the server's echo service on
- * its tunnel address; resolves with what came back, or rejects saying why not.
- */
-export async function echoThroughTunnel(lab: Lab, server: LabServer, payload: string, timeoutMs = 4_000): Promise<string> {
-  const client = spawnAgentIn(lab.tvNamespace, new URL('./echo_client.ts', import.meta.url), [server.tunnelIp, String(ECHO_PORT), payload, String(timeoutMs)]);
-  let out = '';
-  client.child.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
-  await client.exited;
-  if (client.child.exitCode !== 0) throw new Error(client.output() || `echo client exited with ${client.child.exitCode}`);
-  return out;
 }
