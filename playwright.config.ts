@@ -1,23 +1,16 @@
 import { defineConfig } from '@playwright/test';
 import { ports } from './deploy/load.ts';
-import { chromiumLaunchOptions } from './test/support/chromium_path.ts';
+import { playwrightBase } from './test/support/playwright_base.ts';
 
 // Tests run on their own ports so that a running `npm start` does not collide with them.
 process.env.KV72_PORT_BASE ??= '47200';
 const { app, host } = ports();
 
 export default defineConfig({
+  ...playwrightBase(app),
   testDir: 'test/browser',
   testMatch: '**/*.test.ts',
   timeout: 60_000,
-  fullyParallel: false,
-  workers: 1,
-  reporter: process.env.CI ? 'list' : 'line',
-  use: {
-    baseURL: `http://127.0.0.1:${app}`,
-    viewport: { width: 1920, height: 1080 },
-    launchOptions: chromiumLaunchOptions(),
-  },
   webServer: {
     command: 'npx tsx scripts/start.ts --test',
     url: `http://127.0.0.1:${host}/control/health`,

@@ -4,7 +4,7 @@
 import { defineConfig } from '@playwright/test';
 import { ports } from '../../deploy/load.ts';
 import { labUnavailableReason } from '../../lab/lab.ts';
-import { chromiumLaunchOptions } from '../support/chromium_path.ts';
+import { playwrightBase } from '../support/playwright_base.ts';
 
 // The lab's catalogue, and ports of its own so a running `npm start` does not collide.
 process.env.KV72_DEPLOY ??= 'lab';
@@ -15,17 +15,9 @@ const unavailable = labUnavailableReason();
 if (unavailable) console.warn(`Tunnel lab UI test skipped: ${unavailable}`);
 
 export default defineConfig({
+  ...playwrightBase(app, { chromium: unavailable === undefined }),
   testDir: '.',
   testMatch: '**/*.lab.test.ts',
   outputDir: '../../test-results/lab',
   timeout: 180_000,
-  fullyParallel: false,
-  workers: 1,
-  reporter: process.env.CI ? 'list' : 'line',
-  use: {
-    baseURL: `http://127.0.0.1:${app}`,
-    viewport: { width: 1920, height: 1080 },
-    // Chromium is not even looked for when the lab cannot run.
-    ...(unavailable ? {} : { launchOptions: chromiumLaunchOptions() }),
-  },
 });
