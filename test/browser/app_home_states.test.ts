@@ -40,6 +40,18 @@ test('the selected tile, the subtitle and the profile line follow the holder', a
   await expect(home.root.locator('[aria-current="true"]')).toHaveCount(0);
 });
 
+test('connected without a server, the subtitle is a single space; in every other state it asks for a choice', async ({ page }) => {
+  const home = await openHome(page);
+  // textContent, not toHaveText: the assertion must see the space itself, which toHaveText would trim away.
+  const subtitle = () => home.statusSubtitle.evaluate((element) => element.textContent);
+  await page.evaluate(() => window.homeHolder.setStatus('connected'));
+  await expect(home.statusTitle).toHaveText('VPN защищает трафик');
+  expect(await subtitle()).toBe(' ');
+  await page.evaluate(() => window.homeHolder.setStatus('error', 'Сбой', 'kv72-eu'));
+  await expect(home.statusTitle).toHaveText('Ошибка подключения');
+  expect(await subtitle()).toBe('Выберите сервер и нажмите \u00ABПодключить\u00BB');
+});
+
 const STATES = [
   { state: 'disconnected', title: 'VPN выключен', label: 'ПОДКЛЮЧИТЬ', disabled: 'false' },
   { state: 'connecting', title: 'Подключаемся…', label: 'ПОДКЛЮЧИТЬ', disabled: 'true' },

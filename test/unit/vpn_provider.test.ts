@@ -20,6 +20,7 @@ let fixture: ReturnType<typeof newConnectionService>;
 let holder: VpnProvider;
 let preferences: MemoryPreferences;
 let notifications: number;
+let holderLog: RecordingDebugLog;
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -42,7 +43,7 @@ function create(options: HolderOptions = {}) {
     service: fixture.service,
     wireguard: new WireguardService({ channel: fixture.channel, debugLog: fixture.debugLog }),
     preferences,
-    debugLog: new RecordingDebugLog(),
+    debugLog: (holderLog = new RecordingDebugLog()),
   });
   notifications = 0;
   holder.addListener(() => notifications++);
@@ -251,6 +252,11 @@ describe('connect', () => {
     await seconds(0.1);
     expect(holder.status).toEqual(new VpnStatus('error', { errorMessage: 'Не удалось создать туннель (ошибка Windows API)' }));
     expect(fixture.service.status.errorMessage).toBe('Exception: Не удалось создать туннель (ошибка Windows API)');
+    // The holder's own lines carry the unmapped text form.
+    expect(holderLog.lines).toEqual([
+      'Подключение: Shadowsocks (TCP 8443)',
+      'Ошибка: Exception: Не удалось создать туннель (ошибка Windows API)',
+    ]);
   });
 
   test('a tunnel still "connecting" two seconds after the start: service disconnected, holder shows the failure', async () => {
