@@ -63,6 +63,7 @@ test('a wrong password gives each server\'s message on its own line; the typed t
   ]);
   await expect(activation.fieldValue('Логин')).toHaveText(login);
   await expect(activation.fieldValue('Пароль')).toHaveText('•••••••');
+  expect(await page.content()).not.toContain('2345678');
 });
 
 test('the password keyboard stops at 7 characters and Back keeps what was typed', async ({ page }) => {
@@ -73,6 +74,9 @@ test('the password keyboard stops at 7 characters and Back keeps what was typed'
   await activation.keyboard.expectOpen('Пароль');
   await activation.keyboard.type('ABCDEFG');
   await expect(activation.keyboard.counter).toHaveText('7/7');
+  // The secret is nowhere in the page: not in the preview, the field behind it, an attribute or the storage.
+  expect(await page.content()).not.toContain('ABCDEFG');
+  expect(await page.evaluate(() => JSON.stringify({ ...localStorage }))).not.toContain('ABCDEFG');
   await activation.remote.select(activation.keyboard.key('H'));
   await expect(activation.keyboard.counter).toHaveText('7/7');
   await activation.remote.back();
