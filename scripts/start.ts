@@ -61,5 +61,10 @@ async function stop() {
   await lab?.close();
   process.exit(0);
 }
+// Vite closes itself and exits on SIGTERM (and, outside CI, at the end of
+// standard input) before the lab's namespaces and processes could be removed:
+// this stop owns both, so Vite's own listeners go.
+process.removeAllListeners('SIGTERM');
+process.stdin.removeAllListeners('end');
 process.on('SIGINT', () => void stop());
 process.on('SIGTERM', () => void stop());
