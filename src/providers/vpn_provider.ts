@@ -73,8 +73,7 @@ export class VpnProvider {
     this.status = this._service.status;
     // Each runs until its first wait before the next one starts.
     void this.loadServers();
-    // Store errors have no caller here; later calls (startup gate, activation) report them.
-    this.refreshProfileState().catch((error: unknown) => this._log(`Ошибка: ${failureText(error)}`));
+    this._refreshProfileStateInBackground();
     void this._checkInitialStatus();
     void this._loadTransport();
   }
@@ -114,6 +113,8 @@ export class VpnProvider {
         this.servers.sort((a, b) => a.ping - b.ping);
         this.selectedServer = this.servers[0];
       }
+      // The gate's refresh may have run before any server was selected.
+      if (this.selectedServer) this._refreshProfileStateInBackground();
       this._service.ensureMissingProfiles().catch((error: unknown) => this._log(`Ошибка: ${failureText(error)}`));
       await this._checkInitialStatus();
     } catch {
@@ -213,8 +214,17 @@ export class VpnProvider {
 
   async refreshProfileState(): Promise<void> {
     const server = this.selectedServer;
-    this.profileAddress = server ? await this._service.profileAddressFor(server.id) : undefined;
+    const address = server ? await this._service.profileAddressFor(server.id) : undefined;
+    // A selection made meanwhile has started its own refresh, which owns the address.
+    if (this.selectedServer?.id !== server?.id) return;
+    this.profileAddress = address;
     this._notify();
+  }
+
+  /** The home screen shows the selected server's address, so every new selection re-reads it. */
+  private _refreshProfileStateInBackground(): void {
+    // Store errors have no caller here; the startup gate's and activation's own calls report them.
+    this.refreshProfileState().catch((error: unknown) => this._log(`Ошибка: ${failureText(error)}`));
   }
 
   // ------------------------------------------------------------ connect and disconnect
@@ -282,6 +292,7 @@ export class VpnProvider {
     void this._saveSelectedServer();
     this._applyDefaultTransportFor(server);
     this._notify();
+    this._refreshProfileStateInBackground();
     if (previous === 'connected') void this._switchToSelectedServer();
   }
 

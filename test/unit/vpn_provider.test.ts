@@ -143,13 +143,31 @@ describe('start-up', () => {
   });
 
   test('refreshProfileState reads the selected server\'s address', async () => {
-    await started({ profiles: { 'kv72-orbit': profileFor(ORBIT, { address: '10.66.0.5/32' }), 'kv72-eu': profileFor(EU) } });
-    // At construction nothing was selected yet.
+    create({ profiles: { 'kv72-orbit': profileFor(ORBIT, { address: '10.66.0.5/32' }), 'kv72-eu': profileFor(EU) } });
+    // At construction nothing is selected yet.
+    await holder.refreshProfileState();
     expect(holder.profileAddress).toBeUndefined();
+    await fixture.ready;
+    await seconds(1);
+    // The selection made by loadServers brings its address, whenever the gate asked.
+    expect(holder.profileAddress).toBe('10.66.0.5/32');
     const count = notifications;
     await holder.refreshProfileState();
     expect(holder.profileAddress).toBe('10.66.0.5/32');
     expect(notifications).toBe(count + 1);
+  });
+
+  test('a new selection shows its own profile address; a slower answer for the old one is dropped', async () => {
+    await started({
+      profiles: { 'kv72-orbit': profileFor(ORBIT, { address: '10.66.0.5/32' }), 'kv72-eu': profileFor(EU, { address: '10.66.1.9/32' }) },
+    });
+    const stale = holder.refreshProfileState();
+    holder.selectServer(EU);
+    await stale;
+    await seconds(1);
+    // Whatever the background pass stored for the new server meanwhile, never the old server's.
+    expect(holder.profileAddress).toBe(await fixture.service.profileAddressFor('kv72-eu'));
+    expect(holder.profileAddress).not.toBe('10.66.0.5/32');
   });
 
   test('refreshProfileState passes errors of the encrypted store to its caller', async () => {
