@@ -3,31 +3,12 @@
 // reaches the host, a tunnel dropped by the host, and a disconnect.
 import { expect, test, type Page } from '@playwright/test';
 import { hostControl } from './support/host_control';
-import { freshLogin, issueTestPassword } from './support/one_time_passwords';
+import { activatedPage } from './support/activated_page';
 
 type ProviderModule = typeof import('../../src/providers/vpn_provider');
 type ProbeWindow = Window & { holder: import('../../src/providers/vpn_provider').VpnProvider };
 
 const host = hostControl();
-
-/** The application's page without the application, the web platform installed and the television activated. */
-async function activatedPage(page: Page): Promise<void> {
-  await page.route('**/src/main_tv.tsx', (route) => route.fulfill({ contentType: 'text/javascript', body: '' }));
-  await page.goto('/');
-  const login = freshLogin('CONN');
-  const password = issueTestPassword(login);
-  const attempts = await page.evaluate(async ({ login, password }) => {
-    const load = (path: string) => import(/* @vite-ignore */ path);
-    const web = await load('/src/platform/web_platform.ts');
-    const platform = await load('/src/platform/platform.ts');
-    platform.installPlatform(web.createWebPlatform());
-    const { ProvisioningService } = await load('/src/services/provisioning_service.ts');
-    const { VpnProfileStore } = await load('/src/services/vpn_profile_store.ts');
-    const results = await new ProvisioningService(new VpnProfileStore()).provisionAll(login, password);
-    return results.map((r: { success: boolean; error?: string }) => ({ success: r.success, error: r.error }));
-  }, { login, password });
-  expect(attempts).toEqual([{ success: true }, { success: true }]);
-}
 
 async function startHolder(page: Page): Promise<void> {
   await page.evaluate(async () => {
@@ -51,7 +32,7 @@ test.beforeEach(async () => {
 
 test('connects with the selected server\'s Shadowsocks configuration, reports a dropped tunnel, and disconnects', async ({ page }) => {
   test.setTimeout(90_000);
-  await activatedPage(page);
+  await activatedPage(page, 'CONN');
   await startHolder(page);
 
   await toggle(page);
@@ -110,7 +91,7 @@ test('connects with the selected server\'s Shadowsocks configuration, reports a 
 
 test('switching servers while connected takes the tunnel down and connects the other server', async ({ page }) => {
   test.setTimeout(60_000);
-  await activatedPage(page);
+  await activatedPage(page, 'CONN');
   await startHolder(page);
   await toggle(page);
   await expect.poll(() => holderStatus(page), { timeout: 15_000 }).toMatchObject({ status: 'connected' });

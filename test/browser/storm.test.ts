@@ -4,7 +4,7 @@
 // and no connection may have been started over a running one.
 import { expect, test, type Page } from '@playwright/test';
 import { hostControl, type RecordedCall } from './support/host_control';
-import { freshLogin, issueTestPassword } from './support/one_time_passwords';
+import { activatedPage } from './support/activated_page';
 
 type Holder = import('../../src/providers/vpn_provider').VpnProvider;
 type StormWindow = Window & { holder: Holder };
@@ -14,23 +14,11 @@ const OPERATIONS = 200;
 const MAX_INTERVAL_MS = 50;
 
 async function activatedHolder(page: Page): Promise<void> {
-  await page.route('**/src/main_tv.tsx', (route) => route.fulfill({ contentType: 'text/javascript', body: '' }));
-  await page.goto('/');
-  const login = freshLogin('STORM');
-  const password = issueTestPassword(login);
-  const succeeded = await page.evaluate(async ({ login, password }) => {
-    const load = (path: string) => import(/* @vite-ignore */ path);
-    const web = await load('/src/platform/web_platform.ts');
-    const platform = await load('/src/platform/platform.ts');
-    platform.installPlatform(web.createWebPlatform());
-    const { ProvisioningService } = await load('/src/services/provisioning_service.ts');
-    const { VpnProfileStore } = await load('/src/services/vpn_profile_store.ts');
-    const attempts: { success: boolean }[] = await new ProvisioningService(new VpnProfileStore()).provisionAll(login, password);
-    const { VpnProvider } = await load('/src/providers/vpn_provider.ts');
+  await activatedPage(page, 'STORM');
+  await page.evaluate(async () => {
+    const { VpnProvider } = await import(/* @vite-ignore */ '/src/providers/vpn_provider.ts' as string);
     (window as unknown as StormWindow).holder = new VpnProvider();
-    return attempts.every((a) => a.success);
-  }, { login, password });
-  expect(succeeded).toBe(true);
+  });
   await expect.poll(() => page.evaluate(() => (window as unknown as StormWindow).holder.servers.length)).toBe(2);
 }
 
