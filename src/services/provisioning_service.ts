@@ -80,6 +80,9 @@ export interface ProvisioningPorts {
 export const REQUEST_TIMEOUT_MS = 25_000;
 const DEVICE_ID_KEY = 'kv72_android_device_id_v1';
 const DEVICE_ID_RETRY_WAITS_MS = [150, 300];
+// The platform answers these from memory; one that never answers must end an
+// activation with a message, not leave it waiting for good.
+export const DEVICE_CALL_LIMIT_MS = 3_000;
 
 const ERROR_MESSAGES: Readonly<Record<string, string>> = {
   'invalid or expired token': 'Неверный логин или пароль, либо срок действия пароля истёк',
@@ -126,7 +129,7 @@ export class ProvisioningService {
 
   async getDeviceId(): Promise<string> {
     for (let attempt = 0; attempt < 3; attempt++) {
-      const reported = await this.ports.channel.invokeMethod('getDeviceId').catch(() => undefined);
+      const reported = await this._deviceCall('getDeviceId');
       const text = typeof reported === 'string' ? reported.trim() : '';
       if (/^[a-fA-F0-9]{16}$/.test(text)) {
         const id = `android-${text.toLowerCase()}`;
@@ -143,8 +146,14 @@ export class ProvisioningService {
   }
 
   async getDeviceModel(): Promise<string> {
-    const reported = await this.ports.channel.invokeMethod('getDeviceModel').catch(() => undefined);
+    const reported = await this._deviceCall('getDeviceModel');
     return sanitizeDeviceModel(typeof reported === 'string' && reported !== '' ? reported : 'android');
+  }
+
+  /** A failed or unanswered identity call counts as no answer. */
+  private _deviceCall(method: 'getDeviceId' | 'getDeviceModel'): Promise<unknown> {
+    const call = this.ports.channel.invokeMethod(method).catch(() => undefined);
+    return withTimeLimit(call, DEVICE_CALL_LIMIT_MS, undefined);
   }
 
   // -------------------------------------------------------------- operations

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, test, vi } from 'vitest';
 import fc from 'fast-check';
 import {
+  DEVICE_CALL_LIMIT_MS,
   normalizeRegistrationLogin,
   normalizeRegistrationPassword,
   ProvisioningException,
@@ -170,6 +171,19 @@ describe('getDeviceId', () => {
     await expect(id).rejects.toBeInstanceOf(ProvisioningException);
   });
 
+  it('takes a call that never answers as a failed attempt, so the stored copy still serves', async () => {
+    const tv = newTelevision();
+    tv.channel.on('getDeviceId', () => new Promise(() => {}));
+    tv.preferences.values.set(DEVICE_ID_KEY, 'android-00112233aabbccdd');
+    let settled = false;
+    const id = tv.service.getDeviceId().finally(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(3 * DEVICE_CALL_LIMIT_MS + 449);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(id).resolves.toBe('android-00112233aabbccdd');
+    expect(tv.channel.callsOf('getDeviceId')).toHaveLength(3);
+  });
+
   it('is not failed by a broken preferences store', async () => {
     const tv = newTelevision();
     tv.preferences.failure = new Error('disk full');
@@ -196,6 +210,19 @@ describe('getDeviceModel', () => {
     const tv = newTelevision();
     tv.channel.on('getDeviceModel', reply);
     await expect(tv.service.getDeviceModel()).resolves.toBe(model);
+  });
+
+  it('gives "android" when the platform never answers', async () => {
+    vi.useFakeTimers();
+    try {
+      const tv = newTelevision();
+      tv.channel.on('getDeviceModel', () => new Promise(() => {}));
+      const model = tv.service.getDeviceModel();
+      await vi.advanceTimersByTimeAsync(DEVICE_CALL_LIMIT_MS);
+      await expect(model).resolves.toBe('android');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
