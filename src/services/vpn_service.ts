@@ -32,6 +32,12 @@ export const TUNNEL_CONNECT_LIMIT_MS = 30_000;
 export const TUNNEL_SETTLE_MS = 2000;
 /** Time the platform gets to take the tunnel down before it is treated as down. */
 export const DISCONNECT_SETTLE_MS = 500;
+/**
+ * Limit on the platform's disconnect. Its answer is never inspected, but a call
+ * that never returns would leave the screens in "disconnecting", where the
+ * remote can do nothing.
+ */
+export const TUNNEL_DISCONNECT_LIMIT_MS = 10_000;
 const TUNNEL_START_FAILED = 'Не удалось создать туннель (ошибка Windows API)';
 const TUNNEL_NOT_UP = 'Туннель не запустился. Проверьте права администратора.';
 const NETWORK_HANDOVER_LINE = 'Смена сети передана фоновому Android VPN-сервису';
@@ -301,7 +307,7 @@ export class VpnService {
       if (started !== true) throw new PlainException(TUNNEL_START_FAILED);
       if (!this._reconnectPolicy.isCurrent(session)) {
         // Superseded while the platform was starting it: the tunnel is nobody's now.
-        await this._wireguard.disconnect();
+        await this._platformDisconnect();
         return;
       }
       await sleep(TUNNEL_SETTLE_MS);
@@ -338,7 +344,7 @@ export class VpnService {
       if (answer === 'connected' || this._status.status === 'connected' || this._status.status === 'connecting') {
         this._status = new VpnStatus('disconnecting', { server: this._status.server });
         // The result does not matter: the tunnel is treated as down after the settle time.
-        await this._wireguard.disconnect().catch(() => false);
+        await this._platformDisconnect();
         await sleep(DISCONNECT_SETTLE_MS);
         if (!this._reconnectPolicy.isCurrent(session)) return;
       }
@@ -346,6 +352,10 @@ export class VpnService {
       // Nothing here may fail the caller; the state still ends at disconnected.
     }
     this._status = new VpnStatus('disconnected');
+  }
+
+  private _platformDisconnect(): Promise<boolean> {
+    return withTimeLimit(this._wireguard.disconnect().catch(() => false), TUNNEL_DISCONNECT_LIMIT_MS, false);
   }
 
   private _enterConnected(server: VpnServer): void {

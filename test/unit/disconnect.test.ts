@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { VpnStatus } from '../../src/models/vpn_status';
 import { PlatformException } from '../../src/platform/method_channel';
+import { TUNNEL_DISCONNECT_LIMIT_MS } from '../../src/services/vpn_service';
 import { EU, ORBIT, newConnectionService } from './support/vpn_fixture';
 
 const seconds = (n: number) => vi.advanceTimersByTimeAsync(n * 1000);
@@ -74,6 +75,15 @@ describe('VpnService.disconnect', () => {
     const { service, channel } = await connected();
     channel.on('disconnect', reply);
     await expect(disconnectTracing()).resolves.toEqual(['connected', 'disconnecting', 'disconnected']);
+    expect(service.status).toEqual(new VpnStatus('disconnected'));
+  });
+
+  test('a platform disconnect that never answers is given up after ten seconds', async () => {
+    const { service, channel } = await connected();
+    channel.on('disconnect', () => new Promise(() => undefined));
+    const started = Date.now();
+    expect(await disconnectTracing()).toEqual(['connected', 'disconnecting', 'disconnected']);
+    expect(Date.now() - started).toBe(TUNNEL_DISCONNECT_LIMIT_MS + 500);
     expect(service.status).toEqual(new VpnStatus('disconnected'));
   });
 
