@@ -2,12 +2,13 @@
 // the controls by role and text, so a test reads like the remote's presses.
 import { expect, type Locator, type Page } from '@playwright/test';
 import type { ToolkitLog } from '../pages/toolkit_page';
+import { KeyboardScreen } from './screens/keyboard';
 
 export class ToolkitPage {
-  readonly keyboard: KeyboardOverlay;
+  readonly keyboard: KeyboardScreen;
 
   constructor(readonly page: Page) {
-    this.keyboard = new KeyboardOverlay(page);
+    this.keyboard = new KeyboardScreen(page);
   }
 
   async open(query: Record<string, string> = {}): Promise<void> {
@@ -62,29 +63,5 @@ export class ToolkitPage {
 
   async expectFocused(control: Locator): Promise<void> {
     await expect(control).toBeFocused();
-  }
-}
-
-export class KeyboardOverlay {
-  constructor(readonly page: Page) {}
-
-  get root(): Locator {
-    return this.page.locator('[data-tv-keyboard]');
-  }
-
-  get value(): Locator {
-    return this.root.locator('[data-tv-value]');
-  }
-
-  get counter(): Locator {
-    return this.root.locator('[data-tv-counter]');
-  }
-
-  key(label: string): Locator {
-    return this.root.getByRole('button', { name: label, exact: true });
-  }
-
-  get characterKeys(): Locator {
-    return this.root.getByRole('button').filter({ hasNotText: /^(⌫|ГОТОВО {2}\(OK\))$/ });
   }
 }

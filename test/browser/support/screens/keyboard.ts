@@ -31,6 +31,11 @@ export class KeyboardScreen {
     return this.root.getByRole('button', { name: label, exact: true });
   }
 
+  /** Every key that types a character: all but ⌫ and the done key. */
+  get characterKeys(): Locator {
+    return this.root.getByRole('button').filter({ hasNotText: /^(⌫|ГОТОВО {2}\(OK\))$/ });
+  }
+
   async expectOpen(title: string): Promise<void> {
     await expect(this.root).toBeVisible();
     await expect(this.title).toHaveText(title);
