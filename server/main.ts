@@ -5,8 +5,9 @@ import { join, resolve } from 'node:path';
 import { loadDeployment, ports } from '../deploy/load';
 import { ServerDatabase } from './database';
 import { startProvisioningServer } from './index';
-import { issueOneTimePassword } from './one_time_passwords';
+import { issueOneTimePassword, loginProblem } from './one_time_passwords';
 import { DEFAULT_OTP_LIFETIME_MS } from './settings';
+import { untypeableLoginReason } from './television_login';
 
 const root = resolve(import.meta.dirname, '..');
 // The same folder as `npm start`, so passwords issued here reach its server.
@@ -28,6 +29,8 @@ async function serve() {
 
 function issue(login: string | undefined) {
   if (login === undefined) throw new Error(usage);
+  const problem = loginProblem(login) ?? untypeableLoginReason(login);
+  if (problem !== undefined) throw new Error(problem);
   const db = ServerDatabase.inFolder(dataDir);
   try {
     const issued = issueOneTimePassword(db, login, Date.now(), DEFAULT_OTP_LIFETIME_MS);

@@ -11,10 +11,16 @@ export interface IssuedPassword {
   expiresAt: string;
 }
 
+/** What is wrong with `login` as a device name, or undefined when nothing is. */
+export function loginProblem(login: string): string | undefined {
+  return LOGIN_PATTERN.test(login)
+    ? undefined
+    : 'A login is 1 to 32 Latin letters, digits, "_" or "-", beginning with a letter or digit';
+}
+
 export function issueOneTimePassword(db: ServerDatabase, login: string, now: number, lifetimeMs: number): IssuedPassword {
-  if (!LOGIN_PATTERN.test(login)) {
-    throw new Error('A login is 1 to 32 Latin letters, digits, "_" or "-", beginning with a letter or digit');
-  }
+  const problem = loginProblem(login);
+  if (problem !== undefined) throw new Error(problem);
   const password = generateOneTimePassword();
   const expiresAt = now + lifetimeMs;
   db.addOneTimePassword(login, hashOneTimePassword(password), now, expiresAt);

@@ -52,14 +52,14 @@ describe('server command', () => {
     const serve = run([], env);
     await serve.printed(/kv72-eu listening/);
 
-    const admin = run(['issue-otp', 'bob'], env);
+    const admin = run(['issue-otp', 'BOB-7'], env);
     expect(await admin.exited).toBe(0);
     const password = /One-time password:\s+(\S+)/.exec(admin.output())?.[1];
     expect(password).toMatch(/^[23456789A-HJ-NP-Z]{7}$/);
     expect(admin.output()).toMatch(/Valid until:\s+\d{4}-\d\d-\d\dT/);
 
     const tv = newTelevision();
-    await tv.service.provision('bob', password!, catalogueServerAt(0, `http://127.0.0.1:${base + 2}`));
+    await tv.service.provision('BOB-7', password!, catalogueServerAt(0, `http://127.0.0.1:${base + 2}`));
     expect(Object.keys(await tv.profiles())).toEqual(['kv72-orbit']);
     expect(serve.output()).not.toContain(password!);
   });
@@ -67,12 +67,16 @@ describe('server command', () => {
   it.each([
     [['issue-otp'], /Usage/],
     [['issue-otp', 'no way'], /login/],
+    // The television's keyboard types capitals only, and logins keep their case.
+    [['issue-otp', 'demo'], /^The television's keyboard types only capital .*"d", "e", "m", "o" \(try "DEMO"\)$/],
+    [['issue-otp', 'Tv_1'], /not "v" \(try "TV_1"\)$/],
     [['unknown'], /Usage/],
-  ])('refuses %j', { timeout: 30_000 }, async (args, message) => {
+  ])('refuses %j with a message and no stack trace', { timeout: 30_000 }, async (args, message) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'kv72-admin-test-'));
     folders.push(dataDir);
     const command = run(args, { KV72_SERVER_DATA: dataDir });
     expect(await command.exited).toBe(1);
-    expect(command.output()).toMatch(message);
+    expect(command.output().trim()).toMatch(message);
+    expect(command.output()).not.toMatch(/\n\s+at /);
   });
 });
