@@ -30,6 +30,11 @@ function isJsonMediaType(header: string | undefined): boolean {
   return (header ?? '').split(';')[0]!.trim().toLowerCase() === 'application/json';
 }
 
+/** The peer's address, an IPv4 peer of a dual-stack socket written as IPv4. */
+function clientAddress(request: IncomingMessage): string {
+  return (request.socket.remoteAddress ?? '').replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/, '');
+}
+
 class RequestRefused extends Error {
   constructor(readonly status: number) {
     super(`request refused with ${status}`);
@@ -84,7 +89,9 @@ export function startListener(options: ListenerOptions): Promise<Server> {
 
   function sendReply(request: IncomingMessage, response: ServerResponse, reply: ApiReply) {
     if ('profile' in reply) send(request, response, 200, reply.profile, 'text/plain; charset=utf-8');
-    else send(request, response, reply.status, JSON.stringify(reply.error ? { error: reply.error } : {}), 'application/json; charset=utf-8');
+    else if ('retryAfterSeconds' in reply) {
+      send(request, response, 429, '{}', 'application/json; charset=utf-8', { 'Retry-After': String(reply.retryAfterSeconds) });
+    } else send(request, response, reply.status, JSON.stringify(reply.error ? { error: reply.error } : {}), 'application/json; charset=utf-8');
   }
 
   async function handle(request: IncomingMessage, response: ServerResponse) {
@@ -108,7 +115,8 @@ export function startListener(options: ListenerOptions): Promise<Server> {
     // Insisting on JSON also means a foreign page can never send a request without a CORS preflight.
     if (!isJsonMediaType(request.headers['content-type'])) return sendReply(request, response, { status: 415 });
     const body = parseJson(await readBody(request, limits.bodyBytes));
-    const reply = operation === 'provision' ? await api.provision(serverId, body) : await api.recover(serverId, body);
+    const address = clientAddress(request);
+    const reply = operation === 'provision' ? await api.provision(serverId, body, address) : await api.recover(serverId, body, address);
     sendReply(request, response, reply);
   }
 

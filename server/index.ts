@@ -2,6 +2,7 @@
 // process, on loopback, over one SQLite database.
 import type { Server } from 'node:http';
 import type { Deployment } from '../deploy/load';
+import { DEFAULT_ATTEMPT_LIMITS, PasswordAttempts, type AttemptLimitSettings } from './attempt_limits';
 import { ServerDatabase } from './database';
 import { startListener } from './http_front';
 import { issueOneTimePassword, type IssuedPassword } from './one_time_passwords';
@@ -23,6 +24,7 @@ export interface ProvisioningServerOptions {
   /** Called whenever a device is registered or recovered, e.g. to add it as a WireGuard peer. */
   onPeer?: PeerHook;
   now?: () => number;
+  attemptLimits?: Partial<AttemptLimitSettings>;
   limits?: Partial<Limits>;
   otpLifetimeMs?: number;
   /** By default from the environment (see settings). */
@@ -67,6 +69,7 @@ export async function startProvisioningServer(options: ProvisioningServerOptions
     addressPools: options.addressPools ?? ADDRESS_POOLS,
     now,
     log,
+    attempts: new PasswordAttempts({ ...DEFAULT_ATTEMPT_LIMITS, ...options.attemptLimits }, now),
     ...(options.onPeer ? { onPeer: options.onPeer } : {}),
   });
 

@@ -5,7 +5,8 @@ import { createHmac } from 'node:crypto';
 import type { DeviceRecord, ServerDatabase } from './database';
 import { nextFreeAddress } from './addresses';
 import { generateWireguardKeyPair } from './keys';
-import { checkOneTimePassword, LOGIN_PATTERN } from './one_time_passwords';
+import type { PasswordAttempts } from './attempt_limits';
+import { checkOneTimePassword, LOGIN_PATTERN, normalizedOneTimePassword } from './one_time_passwords';
 import { profileText } from './profile_text';
 import { equalHex, generateRecoveryToken, hashRecoveryToken } from './secrets';
 import { PROOF_WINDOW_SECONDS } from './settings';
@@ -24,6 +25,8 @@ export type ApiError =
 
 export type ApiReply =
   | { status: 200; profile: string }
+  /** Too many wrong passwords: the client may try again after this many seconds. */
+  | { status: 429; retryAfterSeconds: number }
   /** `error` absent: the status alone describes the refusal (a malformed request). */
   | { status: number; error?: ApiError };
 
@@ -42,6 +45,7 @@ export interface ApiOptions {
   addressPools: Readonly<Record<string, string>>;
   now: () => number;
   onPeer?: PeerHook;
+  attempts: PasswordAttempts;
   /** Reports a failed peer hook; never given a secret. */
   log: (line: string) => void;
 }
@@ -78,7 +82,8 @@ type Identity =
 export class ProvisioningApi {
   constructor(private readonly options: ApiOptions) {}
 
-  async provision(serverId: string, body: unknown): Promise<ApiReply> {
+  /** `address`: where the request came from, for the limits on wrong passwords. */
+  async provision(serverId: string, body: unknown, address: string): Promise<ApiReply> {
     const server = this.server(serverId);
     const fields = fieldsOf(body);
     if (!fields) return malformed;
@@ -87,13 +92,13 @@ export class ProvisioningApi {
     if (!LOGIN_PATTERN.test(name)) return refuse(400, 'Invalid device name');
     if (!this.validDevice(fields)) return malformed;
 
-    const check = await checkOneTimePassword(this.options.db, name, token, this.options.now());
-    if (!check.ok) return refuse(401, check.error);
+    const check = await this.checkPassword(name, token, address);
+    if (!check.ok) return check.reply;
     if (this.options.db.device(serverId, name)) return refuse(409, 'Device already exists');
     return await this.issue(server, fields, { kind: 'password', deviceName: name, passwordId: check.id });
   }
 
-  async recover(serverId: string, body: unknown): Promise<ApiReply> {
+  async recover(serverId: string, body: unknown, address: string): Promise<ApiReply> {
     const server = this.server(serverId);
     const fields = fieldsOf(body);
     if (!fields || !this.validDevice(fields)) return malformed;
@@ -117,11 +122,23 @@ export class ProvisioningApi {
 
     if (present(fields.token)) {
       if (name === undefined) return refuse(400, 'login and password required');
-      const check = await checkOneTimePassword(this.options.db, name, fields.token, this.options.now());
-      if (!check.ok) return refuse(401, check.error);
+      const check = await this.checkPassword(name, fields.token, address);
+      if (!check.ok) return check.reply;
       return await this.issue(server, fields, { kind: 'password', deviceName: name, passwordId: check.id });
     }
     return refusal;
+  }
+
+  private async checkPassword(
+    login: string, typed: string, address: string,
+  ): Promise<{ ok: true; id: number } | { ok: false; reply: ApiReply }> {
+    const { attempts, db, now } = this.options;
+    const waitMs = attempts.admit(login, address, normalizedOneTimePassword(typed));
+    if (waitMs > 0) return { ok: false, reply: { status: 429, retryAfterSeconds: Math.ceil(waitMs / 1000) } };
+    const check = await checkOneTimePassword(db, login, typed, now());
+    if (!check.ok) return { ok: false, reply: refuse(401, check.error) };
+    attempts.succeeded(login, address);
+    return check;
   }
 
   private server(serverId: string): CatalogueServer {

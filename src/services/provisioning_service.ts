@@ -102,6 +102,8 @@ const STATUS_MESSAGES: Readonly<Record<number, string>> = {
   400: 'Неверный запрос',
   401: 'Доступ запрещён. Обратитесь к администратору.',
   409: 'Устройство или имя уже зарегистрированы',
+  // The server slows down password guessing; after a wait the user may try again.
+  429: 'Ошибка сервера. Попробуйте позже.',
   500: 'Ошибка сервера. Попробуйте позже.',
 };
 
