@@ -1,9 +1,11 @@
 // The server's records in SQLite: devices with their keys and addresses,
 // one-time passwords (hashed) and the proof nonces already seen. WAL mode lets
-// the admin command add passwords while the server runs.
+// the admin command add passwords while the server runs. Private keys are
+// stored wrapped (see key_wrapping); the folder and files are the owner's alone.
 import Database from 'libsql';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
+import { PrivateKeyWrapper } from './key_wrapping';
 import type { SaltedHash } from './secrets';
 
 export interface DeviceRecord {
@@ -73,13 +75,31 @@ interface DeviceRow {
   recovery_token_hash: string;
 }
 
-function toDevice(row: DeviceRow): DeviceRecord {
+const rowContext = (serverId: string, deviceName: string) => `${serverId}\n${deviceName}`;
+
+/**
+ * Makes `file` and its WAL companions readable by the owner only. SQLite
+ * gives the companions it creates the main file's mode, so a main file made
+ * 0600 before SQLite opens it keeps them private too.
+ */
+function restrictFiles(file: string): void {
+  if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
+  for (const name of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(name)) chmodSync(name, 0o600);
+}
+
+/** The data folder, made (or made again) the owner's alone. */
+export function makePrivateFolder(dataDir: string): void {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(dataDir, 0o700);
+}
+
+function toDevice(row: DeviceRow, privateKey: string): DeviceRecord {
   return {
     serverId: row.server_id,
     deviceName: row.device_name,
     deviceId: row.device_id,
     deviceModel: row.device_model,
-    privateKey: row.private_key,
+    privateKey,
     publicKey: row.public_key,
     address: row.address,
     recoveryTokenHash: row.recovery_token_hash,
@@ -89,16 +109,21 @@ function toDevice(row: DeviceRow): DeviceRecord {
 export class ServerDatabase {
   private readonly db: Database.Database;
 
-  constructor(file: string) {
+  /** Without `keys` the devices cannot be read or written: enough for issuing passwords. */
+  constructor(file: string, private readonly keys?: PrivateKeyWrapper) {
+    restrictFiles(file);
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('busy_timeout = 5000');
+    // Freed space is zeroed, so a key replaced by its wrapped form leaves no copy behind.
+    this.db.pragma('secure_delete = ON');
     this.db.exec(SCHEMA);
+    if (keys) this.wrapPlainKeys(keys);
   }
 
-  static inFolder(dataDir: string): ServerDatabase {
-    mkdirSync(dataDir, { recursive: true });
-    return new ServerDatabase(join(dataDir, 'provisioning.sqlite'));
+  static inFolder(dataDir: string, keys?: PrivateKeyWrapper): ServerDatabase {
+    makePrivateFolder(dataDir);
+    return new ServerDatabase(join(dataDir, 'provisioning.sqlite'), keys);
   }
 
   close(): void {
@@ -133,13 +158,13 @@ export class ServerDatabase {
 
   device(serverId: string, deviceName: string): DeviceRecord | undefined {
     const row = this.db.prepare('SELECT * FROM devices WHERE server_id = ? AND device_name = ?').get(serverId, deviceName);
-    return row ? toDevice(row as DeviceRow) : undefined;
+    return row ? this.opened(row as DeviceRow) : undefined;
   }
 
   /** Every server's records of one television. */
   devicesWithId(deviceId: string): DeviceRecord[] {
     const rows = this.db.prepare('SELECT * FROM devices WHERE device_id = ? ORDER BY created_at, server_id').all(deviceId);
-    return (rows as DeviceRow[]).map(toDevice);
+    return (rows as DeviceRow[]).map((row) => this.opened(row));
   }
 
   addresses(serverId: string): Set<string> {
@@ -159,9 +184,41 @@ export class ServerDatabase {
            recovery_token_hash = excluded.recovery_token_hash, updated_at = excluded.updated_at`,
       )
       .run(
-        device.serverId, device.deviceName, device.deviceId, device.deviceModel, device.privateKey, device.publicKey,
+        device.serverId, device.deviceName, device.deviceId, device.deviceModel,
+        this.wrapper().wrap(device.privateKey, rowContext(device.serverId, device.deviceName)), device.publicKey,
         device.address, device.recoveryTokenHash, now, now,
       );
+  }
+
+  private wrapper(): PrivateKeyWrapper {
+    if (!this.keys) throw new Error('This database was opened without the key that wraps private keys');
+    return this.keys;
+  }
+
+  private opened(row: DeviceRow): DeviceRecord {
+    return toDevice(row, this.wrapper().unwrap(row.private_key, rowContext(row.server_id, row.device_name)));
+  }
+
+  /**
+   * Wraps the keys an older server stored in the clear, and checks that the
+   * wrapped ones open: a wrong key file stops the server at start rather than
+   * failing every recovery later.
+   */
+  private wrapPlainKeys(keys: PrivateKeyWrapper): void {
+    const rows = this.db.prepare('SELECT server_id, device_name, private_key FROM devices').all() as DeviceRow[];
+    const plain = rows.filter((row) => !PrivateKeyWrapper.isWrapped(row.private_key));
+    const wrapped = rows.find((row) => PrivateKeyWrapper.isWrapped(row.private_key));
+    if (wrapped) keys.unwrap(wrapped.private_key, rowContext(wrapped.server_id, wrapped.device_name));
+    if (plain.length === 0) return;
+    const update = this.db.prepare('UPDATE devices SET private_key = ? WHERE server_id = ? AND device_name = ?');
+    this.atomically(() => {
+      for (const row of plain) {
+        update.run(keys.wrap(row.private_key, rowContext(row.server_id, row.device_name)), row.server_id, row.device_name);
+      }
+    });
+    // Rewrites the file and empties the log, so that no page still holds a key in the clear.
+    this.db.exec('VACUUM');
+    this.db.pragma('wal_checkpoint(TRUNCATE)');
   }
 
   /** Records a nonce; false when this device already used it on this server. */

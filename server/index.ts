@@ -3,11 +3,14 @@
 import type { Server } from 'node:http';
 import type { Deployment } from '../deploy/load';
 import { DEFAULT_ATTEMPT_LIMITS, PasswordAttempts, type AttemptLimitSettings } from './attempt_limits';
-import { ServerDatabase } from './database';
+import { makePrivateFolder, ServerDatabase } from './database';
+import { PrivateKeyWrapper } from './key_wrapping';
 import { startListener } from './http_front';
 import { issueOneTimePassword, type IssuedPassword } from './one_time_passwords';
 import { ProvisioningApi, type PeerHook } from './provisioning_api';
-import { ADDRESS_POOLS, DEFAULT_LIMITS, DEFAULT_OTP_LIFETIME_MS, shadowsocksPasswords, type Limits } from './settings';
+import {
+  ADDRESS_POOLS, DEFAULT_LIMITS, DEFAULT_OTP_LIFETIME_MS, shadowsocksPasswords, wrappingKeyFile, type Limits,
+} from './settings';
 
 export type { PeerHook } from './provisioning_api';
 
@@ -30,6 +33,8 @@ export interface ProvisioningServerOptions {
   /** By default from the environment (see settings). */
   shadowsocksPasswords?: Record<string, string>;
   addressPools?: Record<string, string>;
+  /** The key file that wraps stored private keys; by default from the environment (see settings). */
+  keyFile?: { file: string; create: boolean };
 }
 
 export interface ProvisioningServerHandle {
@@ -61,7 +66,9 @@ export async function startProvisioningServer(options: ProvisioningServerOptions
   const now = options.now ?? Date.now;
   const servers = options.deployment.servers;
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
-  const db = ServerDatabase.inFolder(options.dataDir);
+  makePrivateFolder(options.dataDir);
+  const keyFile = options.keyFile ?? wrappingKeyFile(options.dataDir);
+  const db = ServerDatabase.inFolder(options.dataDir, PrivateKeyWrapper.fromFile(keyFile.file, { create: keyFile.create }));
   const api = new ProvisioningApi({
     db,
     servers,

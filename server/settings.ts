@@ -1,6 +1,7 @@
 // Settings of the reference provisioning server. Secrets that the servers hand
 // out (the Shadowsocks passwords) come from the environment; the defaults only
 // serve development on one machine.
+import { join } from 'node:path';
 
 /** Where each catalogue server's devices get their tunnel addresses: .2 to .254 of a /24. */
 export const ADDRESS_POOLS: Readonly<Record<string, string>> = {
@@ -37,6 +38,16 @@ export function shadowsocksPasswords(
     result[id] = value;
   }
   return result;
+}
+
+/**
+ * The file with the key that wraps the stored private keys: the one
+ * KV72_SERVER_KEY_FILE names, which must exist, or else a development key in
+ * the data folder, made on first start.
+ */
+export function wrappingKeyFile(dataDir: string, env: NodeJS.ProcessEnv = process.env): { file: string; create: boolean } {
+  const named = env.KV72_SERVER_KEY_FILE;
+  return named ? { file: named, create: false } : { file: join(dataDir, 'private_keys.key'), create: true };
 }
 
 export interface Limits {

@@ -152,6 +152,6 @@ describe('secrets', () => {
     await ref.server.close();
     const stored = readdirSync(ref.dataDir).map((file) => readFileSync(join(ref.dataDir, file)).toString('latin1')).join('');
     expect(stored.length).toBeGreaterThan(0);
-    for (const secret of [password, ...tokens]) expect(stored).not.toContain(secret);
+    for (const secret of [password, ...tokens, ...keys]) expect(stored).not.toContain(secret);
   });
 });

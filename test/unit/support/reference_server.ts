@@ -10,7 +10,7 @@ export const APP_ORIGIN = 'http://127.0.0.1:47700';
 export const SHADOWSOCKS = { 'kv72-orbit': 'orbit-ss-secret-1', 'kv72-eu': 'eu-ss-secret-2' };
 
 export async function startReferenceServer(options: Partial<ProvisioningServerOptions> = {}) {
-  const dataDir = mkdtempSync(join(tmpdir(), 'kv72-server-test-'));
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'kv72-server-test-'));
   const lines: string[] = [];
   const server = await startProvisioningServer({
     deployment: loadDeployment({ KV72_PORT_BASE: '47700' }),
