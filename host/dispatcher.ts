@@ -1,17 +1,22 @@
 // Routes each call frame to its channel's handler, applying the faults the
-// control API set, and turns the outcome into a reply frame.
-import type { CallFrame, ChannelName, MethodName, ReplyFrame, ResultOf } from '../src/platform/bridge_schema';
-import { channelMethods } from '../src/platform/bridge_schema';
+// control API set, and turns the outcome into a reply frame. Arguments are
+// decoded by the bridge's schema before a handler sees them, so a handler
+// works on typed values and a malformed call never reaches it.
+import type { ArgsOf, CallFrame, ChannelName, MethodName, ReplyFrame, ReplyOf } from '../src/platform/bridge_schema';
+import { decodeWith, methodNames, methodSpec } from '../src/platform/bridge_schema';
 import { ChannelFailure } from './channel_failure';
 import type { CallLog } from './call_log';
 import type { FaultTable } from './faults';
 import type { HostLog } from './log';
 
 export type ChannelHandlers<C extends ChannelName> = {
-  [M in MethodName<C>]: (args: unknown) => ResultOf<C, M> | Promise<ResultOf<C, M>>;
+  [M in MethodName<C>]: (args: ArgsOf<C, M>) => ReplyOf<C, M> | Promise<ReplyOf<C, M>>;
 };
 
 type AnyHandler = (args: unknown) => unknown;
+
+/** What the call log keeps of an argument the schema marks secret. */
+export const WITHHELD = '[withheld]';
 
 export class Dispatcher {
   private readonly tables = new Map<string, Map<string, AnyHandler>>();
@@ -26,7 +31,7 @@ export class Dispatcher {
 
   register<C extends ChannelName>(channel: C, handlers: ChannelHandlers<C>): void {
     const table = new Map<string, AnyHandler>();
-    for (const method of channelMethods[channel]) table.set(method, handlers[method] as AnyHandler);
+    for (const method of methodNames(channel)) table.set(method, handlers[method] as AnyHandler);
     this.tables.set(channel, table);
   }
 
@@ -37,8 +42,9 @@ export class Dispatcher {
   /** The reply to send, or undefined when the call must go unanswered. */
   async dispatch(call: CallFrame): Promise<ReplyFrame | undefined> {
     const generation = this.generation;
-    this.calls.record(call.channel, call.method, call.args);
     const { channel, method, id } = call;
+    const spec = methodSpec(channel, method);
+    this.calls.record(channel, method, spec?.secretArgs ? WITHHELD : call.args);
     if (this.faults.isDropped(channel, method)) return undefined;
     const delay = this.faults.delayOf(channel, method);
     if (delay > 0) {
@@ -46,11 +52,14 @@ export class Dispatcher {
       if (generation !== this.generation) return undefined;
     }
     const handler = this.tables.get(channel)?.get(method);
-    if (!handler || this.faults.isRemoved(channel, method)) return { id, missing: true };
+    if (!spec || !handler || this.faults.isRemoved(channel, method)) return { id, missing: true };
     const injected = this.faults.takeFailure(channel, method);
     if (injected) return { id, error: injected };
+    const args = decodeWith(spec.args, call.args);
+    // The mismatch names the place and the kind of value, never the value: arguments carry secrets.
+    if (!args.ok) return { id, error: { code: 'invalid_args', message: `${method}: unexpected argument (${args.mismatch})`, details: null } };
     try {
-      const result = await handler(call.args);
+      const result = await handler(args.value);
       return result === undefined ? { id } : { id, result };
     } catch (error) {
       if (error instanceof ChannelFailure) {

@@ -1,7 +1,6 @@
 // The platform side of "com.kv72_orbit/wireguard": the tunnel service's four
 // calls and the two device-identity calls.
 import type { WIREGUARD_CHANNEL } from '../src/platform/bridge_schema';
-import { textArg } from './channel_failure';
 import type { DeviceIdentity } from './device';
 import type { ChannelHandlers } from './dispatcher';
 import type { HostLog } from './log';
@@ -11,10 +10,10 @@ import { ChannelFailure } from './channel_failure';
 
 export function wireguardHandlers(backend: TunnelBackend, device: DeviceIdentity, log: HostLog): ChannelHandlers<typeof WIREGUARD_CHANNEL> {
   return {
-    async connect(args) {
+    async connect({ config: text }) {
       let config;
       try {
-        config = checkTunnelConfig(textArg(args, 'connect', 'config'));
+        config = checkTunnelConfig(text);
       } catch (error) {
         if (error instanceof ChannelFailure) log(`connect refused: ${error.code} (${error.message})`);
         throw error;

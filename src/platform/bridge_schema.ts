@@ -1,6 +1,10 @@
 // The bridge between the page and the platform side, declared once for both
-// ends: the page's adapters call through these names and types, and the
-// development host derives its handler tables from them, so the two cannot drift.
+// ends as a runtime schema: per method a decoder of its argument and one of its
+// reply, per event one of its payload. The page's channels decode every reply
+// through it, the development host decodes every argument through it before a
+// handler sees it, and every type of either end is derived from it, so the two
+// cannot drift and a misspelt method does not compile.
+import * as v from 'valibot';
 import type { ConnectivityKind } from './ports';
 
 export const WIREGUARD_CHANNEL = 'com.kv72_orbit/wireguard';
@@ -10,61 +14,152 @@ export const OS_CHANNEL = 'kv72/os';
 /** Path of the bridge's WebSocket on the host. */
 export const BRIDGE_PATH = '/bridge';
 
-export interface TunnelCounters {
-  rx: number;
-  tx: number;
-}
-
-/** Each channel's methods (argument and reply types) and events (payload types). */
-export interface BridgeSchema {
-  [WIREGUARD_CHANNEL]: {
-    methods: {
-      connect: { args: { config: string }; result: boolean };
-      disconnect: { args: undefined; result: boolean };
-      getStatus: { args: undefined; result: string };
-      getStats: { args: undefined; result: TunnelCounters };
-      getDeviceModel: { args: undefined; result: string };
-      getDeviceId: { args: undefined; result: string };
-    };
-    events: Record<never, never>;
-  };
-  [CONNECTIVITY_CHANNEL]: {
-    methods: {
-      check: { args: undefined; result: ConnectivityKind };
-    };
-    events: { changed: ConnectivityKind };
-  };
-  [OS_CHANNEL]: {
-    methods: {
-      getEnv: { args: { name: string }; result: string | null };
-      createDirectory: { args: { path: string }; result: null };
-      appendText: { args: { path: string; text: string }; result: null };
-      writeText: { args: { path: string; text: string }; result: null };
-      documentsDirectory: { args: undefined; result: string };
-      lookup: { args: { host: string }; result: string[] };
-    };
-    events: Record<never, never>;
-  };
-}
-
-export type ChannelName = keyof BridgeSchema;
-export type MethodName<C extends ChannelName> = keyof BridgeSchema[C]['methods'] & string;
-export type ArgsOf<C extends ChannelName, M extends MethodName<C>> = BridgeSchema[C]['methods'][M] extends { args: infer A } ? A : never;
-export type ResultOf<C extends ChannelName, M extends MethodName<C>> = BridgeSchema[C]['methods'][M] extends { result: infer R } ? R : never;
-export type EventName<C extends ChannelName> = keyof BridgeSchema[C]['events'] & string;
-export type EventData<C extends ChannelName, E extends EventName<C>> = BridgeSchema[C]['events'][E];
-
-/** Method names at run time, in the order of the schema (the host's handler tables are checked against them). */
-export const channelMethods: { [C in ChannelName]: readonly MethodName<C>[] } = {
-  [WIREGUARD_CHANNEL]: ['connect', 'disconnect', 'getStatus', 'getStats', 'getDeviceModel', 'getDeviceId'],
-  [CONNECTIVITY_CHANNEL]: ['check'],
-  [OS_CHANNEL]: ['getEnv', 'createDirectory', 'appendText', 'writeText', 'documentsDirectory', 'lookup'],
-};
-
-export const connectivityKinds: readonly ConnectivityKind[] = ['wifi', 'mobile', 'ethernet', 'bluetooth', 'vpn', 'other', 'none'];
+export const connectivityKinds = ['wifi', 'mobile', 'ethernet', 'bluetooth', 'vpn', 'other', 'none'] as const satisfies readonly ConnectivityKind[];
 
 export function isConnectivityKind(value: unknown): value is ConnectivityKind {
   return typeof value === 'string' && (connectivityKinds as readonly string[]).includes(value);
+}
+
+// Object.hasOwn is newer than the television web views the bundle targets.
+const hasOwn = (table: object, key: string) => Object.prototype.hasOwnProperty.call(table, key);
+
+const isMap = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** A map with these entries; a list is not a map, although JavaScript calls it an object. */
+function map<E extends v.ObjectEntries>(entries: E) {
+  const shape = v.object(entries);
+  return v.pipe(v.custom<v.InferInput<typeof shape>>(isMap, 'Object'), shape);
+}
+
+/** Calls that take no argument accept none (absent or null), nothing else. */
+const none = v.nullish(v.never());
+
+/** A reply the platform may leave out; absent and null both decode to undefined. */
+function absentOr<S extends v.GenericSchema>(schema: S) {
+  return v.pipe(v.nullish(schema), v.transform((value) => value ?? undefined));
+}
+
+/** A tunnel counter: absent or null counts as 0; a fraction is cut toward zero (adding 0 turns -0 into 0). */
+const counter = v.pipe(
+  v.nullish(v.pipe(v.number(), v.finite()), 0),
+  v.transform((value) => Math.trunc(value) + 0),
+);
+
+export interface MethodSpec<A extends v.GenericSchema = v.GenericSchema, R extends v.GenericSchema = v.GenericSchema> {
+  args: A;
+  result: R;
+  /** The argument is a secret: the host never records it. */
+  secretArgs?: boolean;
+}
+
+function method<A extends v.GenericSchema, R extends v.GenericSchema>(args: A, result: R, options: { secretArgs?: boolean } = {}): MethodSpec<A, R> {
+  return { args, result, ...options };
+}
+
+export interface ChannelSpec {
+  methods: Record<string, MethodSpec>;
+  events: Record<string, v.GenericSchema>;
+}
+
+export const bridgeSchema = {
+  [WIREGUARD_CHANNEL]: {
+    methods: {
+      connect: method(map({ config: v.string() }), absentOr(v.boolean())),
+      disconnect: method(none, absentOr(v.boolean())),
+      getStatus: method(none, absentOr(v.string())),
+      getStats: method(none, absentOr(map({ rx: counter, tx: counter }))),
+      getDeviceModel: method(none, absentOr(v.string())),
+      getDeviceId: method(none, absentOr(v.string())),
+    },
+    events: {},
+  },
+  [CONNECTIVITY_CHANNEL]: {
+    methods: {
+      check: method(none, v.picklist(connectivityKinds)),
+    },
+    events: { changed: v.picklist(connectivityKinds) },
+  },
+  [OS_CHANNEL]: {
+    methods: {
+      getEnv: method(map({ name: v.string() }), absentOr(v.string())),
+      createDirectory: method(map({ path: v.string() }), none),
+      appendText: method(map({ path: v.string(), text: v.string() }), none),
+      writeText: method(map({ path: v.string(), text: v.string() }), none),
+      documentsDirectory: method(none, v.pipe(v.string(), v.nonEmpty())),
+      lookup: method(map({ host: v.string() }), v.array(v.string())),
+    },
+    events: {},
+  },
+} as const satisfies Record<string, ChannelSpec>;
+
+export type BridgeSchema = typeof bridgeSchema;
+export type ChannelName = keyof BridgeSchema;
+export type MethodName<C extends ChannelName> = keyof BridgeSchema[C]['methods'] & string;
+type SpecOf<C extends ChannelName, M extends MethodName<C>> = BridgeSchema[C]['methods'][M] extends MethodSpec<infer A, infer R> ? { args: A; result: R } : never;
+/** What the page passes. */
+export type ArgsIn<C extends ChannelName, M extends MethodName<C>> = v.InferInput<SpecOf<C, M>['args']>;
+/** What the platform side's handler receives, decoded. */
+export type ArgsOf<C extends ChannelName, M extends MethodName<C>> = v.InferOutput<SpecOf<C, M>['args']>;
+/** What the platform side answers. */
+export type ReplyOf<C extends ChannelName, M extends MethodName<C>> = v.InferInput<SpecOf<C, M>['result']>;
+/** What the page's call resolves with, decoded. */
+export type ResultOf<C extends ChannelName, M extends MethodName<C>> = v.InferOutput<SpecOf<C, M>['result']>;
+export type EventName<C extends ChannelName> = keyof BridgeSchema[C]['events'] & string;
+type EventSchemaOf<C extends ChannelName, E extends EventName<C>> = BridgeSchema[C]['events'][E] extends v.GenericSchema ? BridgeSchema[C]['events'][E] : never;
+/** What the platform side sends with an event. */
+export type EventPayload<C extends ChannelName, E extends EventName<C>> = v.InferInput<EventSchemaOf<C, E>>;
+/** What a page listener receives, decoded. */
+export type EventData<C extends ChannelName, E extends EventName<C>> = v.InferOutput<EventSchemaOf<C, E>>;
+
+export type TunnelCounters = ResultOf<typeof WIREGUARD_CHANNEL, 'getStats'> & {};
+
+/** The page's arguments: optional exactly when the method takes none. */
+export type ArgsParam<C extends ChannelName, M extends MethodName<C>> = undefined extends ArgsIn<C, M> ? [args?: ArgsIn<C, M>] : [args: ArgsIn<C, M>];
+
+export const channelNames = Object.keys(bridgeSchema) as ChannelName[];
+
+export function methodNames<C extends ChannelName>(channel: C): MethodName<C>[] {
+  return Object.keys(bridgeSchema[channel].methods) as MethodName<C>[];
+}
+
+/** The method's spec, or undefined for a name the schema does not know (a frame from outside may name anything). */
+export function methodSpec(channel: string, method: string): MethodSpec | undefined {
+  if (!hasOwn(bridgeSchema, channel)) return undefined;
+  const methods: Record<string, MethodSpec> = bridgeSchema[channel as ChannelName].methods;
+  return hasOwn(methods, method) ? methods[method] : undefined;
+}
+
+export function eventSchema(channel: string, event: string): v.GenericSchema | undefined {
+  if (!hasOwn(bridgeSchema, channel)) return undefined;
+  const events: Record<string, v.GenericSchema> = bridgeSchema[channel as ChannelName].events;
+  return hasOwn(events, event) ? events[event] : undefined;
+}
+
+function kindOf(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'array';
+  return typeof value;
+}
+
+/**
+ * Where a value failed its decoder and what kind of value stood there, as
+ * "rx: string". The value itself is never quoted: arguments carry
+ * configuration texts and keys, and a reply may be anything.
+ */
+export function describeMismatch(issues: readonly v.BaseIssue<unknown>[]): string {
+  const issue = issues[0];
+  if (!issue) return 'unknown';
+  const path = (issue.path ?? []).map((item) => String(item.key)).join('.');
+  const kind = kindOf(issue.input);
+  return path === '' ? kind : `${path}: ${kind}`;
+}
+
+export type Decoded<T> = { ok: true; value: T } | { ok: false; mismatch: string };
+
+export function decodeWith<S extends v.GenericSchema>(schema: S, value: unknown): Decoded<v.InferOutput<S>> {
+  const outcome = v.safeParse(schema, value);
+  return outcome.success ? { ok: true, value: outcome.output } : { ok: false, mismatch: describeMismatch(outcome.issues) };
 }
 
 // ---- Frames (JSON over the WebSocket) ----

@@ -1,7 +1,10 @@
 // Named method channels over the messenger, and the two failures a channel
-// call can end in. Raw replies become results or these exceptions here, once;
-// nothing above this module looks at reply shapes.
-import type { Reply } from './bridge_schema';
+// call can end in. Raw replies become decoded results or these exceptions
+// here, once; nothing above this module looks at reply shapes.
+import {
+  decodeWith, eventSchema, methodSpec,
+  type ArgsParam, type ChannelName, type EventData, type EventName, type MethodName, type Reply, type ResultOf,
+} from './bridge_schema';
 import type { Messenger, MethodChannel } from './ports';
 
 function show(value: unknown): string {
@@ -62,13 +65,34 @@ export function settleReply(reply: Reply, channel: string, method: string): { va
   }
 }
 
-export class BridgeMethodChannel implements MethodChannel {
+/** A reply that is not what the schema promises fails like the channel; only the kind of value is kept. */
+export function invalidReply(method: string, mismatch: string): PlatformException {
+  return new PlatformException('invalid_reply', `Неверный ответ платформы на ${method}`, mismatch);
+}
+
+export class BridgeMethodChannel<C extends ChannelName> implements MethodChannel<C> {
   constructor(
-    readonly name: string,
+    readonly name: C,
     private readonly messenger: Messenger,
   ) {}
 
-  invokeMethod(method: string, args?: unknown): Promise<unknown> {
-    return this.messenger.call(this.name, method, args);
+  async invoke<M extends MethodName<C>>(method: M, ...args: ArgsParam<C, M>): Promise<ResultOf<C, M>> {
+    const spec = methodSpec(this.name, method);
+    // Only a caller that went around the types can get here.
+    if (!spec) throw new MissingPluginException(method, this.name);
+    const reply = await this.messenger.call(this.name, method, args[0]);
+    const decoded = decodeWith(spec.result, reply);
+    if (!decoded.ok) throw invalidReply(method, decoded.mismatch);
+    return decoded.value as ResultOf<C, M>;
+  }
+
+  on<E extends EventName<C>>(event: E, listener: (data: EventData<C, E>) => void): () => void {
+    const schema = eventSchema(this.name, event);
+    return this.messenger.onEvent(this.name, (name, data) => {
+      if (name !== event || !schema) return;
+      // A payload that does not decode is the platform side's fault; the listener never sees it.
+      const decoded = decodeWith(schema, data);
+      if (decoded.ok) listener(decoded.value as EventData<C, E>);
+    });
   }
 }

@@ -1,18 +1,29 @@
 // The television's platform facilities, one port each. The entry installs one
 // `Platform` built from the web adapters; tests hand fakes to constructors.
+import type { ArgsParam, ChannelName, EventData, EventName, MethodName, ResultOf } from './bridge_schema';
 
-/** One named method channel to the platform side (tunnel, device identity). */
-export interface MethodChannel {
-  readonly name: string;
+/**
+ * One named channel to the platform side, typed by the bridge's schema: only
+ * the channel's own methods and events exist, with their own argument and
+ * reply types.
+ */
+export interface MethodChannel<C extends ChannelName> {
+  readonly name: C;
   /**
-   * Sends a call and resolves with the reply value (`undefined` for an absent
-   * reply). Rejects with `PlatformException` for an error reply and with
-   * `MissingPluginException` when the platform side has no handler.
+   * Sends a call and resolves with the decoded reply. Rejects with
+   * `PlatformException` for an error reply or a reply that does not decode
+   * (code "invalid_reply"), and with `MissingPluginException` when the
+   * platform side has no handler.
    */
-  invokeMethod(method: string, args?: unknown): Promise<unknown>;
+  invoke<M extends MethodName<C>>(method: M, ...args: ArgsParam<C, M>): Promise<ResultOf<C, M>>;
+  /** Listens for one event; payloads that do not decode are dropped. Returns the unsubscribe function. */
+  on<E extends EventName<C>>(event: E, listener: (data: EventData<C, E>) => void): () => void;
 }
 
-/** Transport under the method channels: calls to the platform side and its events. */
+/**
+ * The wire under the channels: untyped calls and events. Only a channel
+ * (which decodes) and wire-level tests speak to it directly.
+ */
 export interface Messenger {
   call(channel: string, method: string, args?: unknown): Promise<unknown>;
   /** Listens for events of one channel; returns the unsubscribe function. */
@@ -91,8 +102,9 @@ export interface Crypto {
 }
 
 export interface Platform {
-  messenger: Messenger;
-  channel(name: string): MethodChannel;
+  channel<C extends ChannelName>(name: C): MethodChannel<C>;
+  /** Closes the bridge for good (tests that build a platform of their own). */
+  close(): void;
   secureStorage: SecureStorage;
   preferences: Preferences;
   connectivity: Connectivity;

@@ -1,5 +1,6 @@
 // The composition of the web adapters into one Platform. Nothing here opens
 // a socket or touches storage until a port is first used.
+import { CONNECTIVITY_CHANNEL, OS_CHANNEL, type ChannelName } from './bridge_schema';
 import { BridgeMethodChannel } from './method_channel';
 import { applicationVersion } from './app_version';
 import { HostConnectivity } from './connectivity';
@@ -21,19 +22,15 @@ export interface WebPlatformOptions {
 
 export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   const messenger = new WsMessenger(options.bridgeUrl ?? __KV72_BRIDGE_URL__, options.messenger);
-  const channels = new Map<string, MethodChannel>();
+  const channel = <C extends ChannelName>(name: C): MethodChannel<C> => new BridgeMethodChannel(name, messenger);
   return {
-    messenger,
-    channel(name) {
-      let channel = channels.get(name);
-      if (!channel) channels.set(name, (channel = new BridgeMethodChannel(name, messenger)));
-      return channel;
-    },
+    channel,
+    close: () => messenger.dispose(),
     secureStorage: new WebSecureStorage(options.secureStorageName === undefined ? {} : { databaseName: options.secureStorageName }),
     preferences: new WebPreferences(),
-    connectivity: new HostConnectivity(messenger),
+    connectivity: new HostConnectivity(channel(CONNECTIVITY_CHANNEL)),
     http: new FetchHttpClient(),
-    os: new HostOsServices(messenger),
+    os: new HostOsServices(channel(OS_CHANNEL)),
     screen: new WebScreenMode(),
     debugLog: new ConsoleDebugLog(),
     crypto: new WebCrypto(),

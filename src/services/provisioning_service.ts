@@ -67,7 +67,7 @@ export class ProvisionAttempt {
 export type ProvisioningProfileStore = Pick<VpnProfileStore, 'readAll' | 'writeFor'>;
 
 export interface ProvisioningPorts {
-  channel: MethodChannel;
+  channel: MethodChannel<typeof WIREGUARD_CHANNEL>;
   preferences: Preferences;
   http: HttpClient;
   crypto: Crypto;
@@ -153,8 +153,8 @@ export class ProvisioningService {
   }
 
   /** A failed or unanswered identity call counts as no answer. */
-  private _deviceCall(method: 'getDeviceId' | 'getDeviceModel'): Promise<unknown> {
-    const call = this.ports.channel.invokeMethod(method).catch(() => undefined);
+  private _deviceCall(method: 'getDeviceId' | 'getDeviceModel'): Promise<string | undefined> {
+    const call = this.ports.channel.invoke(method).catch(() => undefined);
     return withTimeLimit(call, DEVICE_CALL_LIMIT_MS, undefined);
   }
 

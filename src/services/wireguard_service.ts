@@ -4,43 +4,18 @@
 // never have to handle channel errors.
 import type { TunnelCounters } from '../platform/bridge_schema';
 import { WIREGUARD_CHANNEL } from '../platform/bridge_schema';
-import { PlatformException } from '../platform/method_channel';
 import { platform } from '../platform/platform';
 import type { DebugLog, MethodChannel } from '../platform/ports';
 
 export type { TunnelCounters };
 
 export interface WireguardServicePorts {
-  channel?: MethodChannel;
+  channel?: MethodChannel<typeof WIREGUARD_CHANNEL>;
   debugLog?: DebugLog;
 }
 
-/** A reply that is not what the contract promises is a failure of the call. */
-function wrongReply(method: string, reply: unknown, part?: string): PlatformException {
-  // Only the kind of value is kept: the reply itself is the platform's and may be anything.
-  const kind = Array.isArray(reply) ? 'array' : typeof reply;
-  return new PlatformException('invalid_reply', `Неверный ответ платформы на ${method}`, part ? `${part}: ${kind}` : kind);
-}
-
-function isAbsent(reply: unknown): reply is null | undefined {
-  return reply === undefined || reply === null;
-}
-
-const isBoolean = (reply: unknown): reply is boolean => typeof reply === 'boolean';
-const isText = (reply: unknown): reply is string => typeof reply === 'string';
-const isMap = (reply: unknown): reply is Record<string, unknown> =>
-  typeof reply === 'object' && reply !== null && !Array.isArray(reply);
-
-function counter(map: Record<string, unknown>, key: 'rx' | 'tx'): number {
-  const value = map[key];
-  if (isAbsent(value)) return 0;
-  if (typeof value !== 'number' || !Number.isFinite(value)) throw wrongReply('getStats', value, key);
-  // Adding zero turns a truncated -0 into 0.
-  return Math.trunc(value) + 0;
-}
-
 export class WireguardService {
-  private readonly channel: MethodChannel;
+  private readonly channel: MethodChannel<typeof WIREGUARD_CHANNEL>;
   private readonly debugLog: DebugLog;
 
   constructor(ports: WireguardServicePorts = {}) {
@@ -65,7 +40,7 @@ export class WireguardService {
   /** True when the platform accepted the configuration and started the tunnel. Channel failures reach the caller. */
   async connect(config: string): Promise<boolean> {
     try {
-      return await this._call('connect', { config }, isBoolean, false);
+      return (await this.channel.invoke('connect', { config })) ?? false;
     } catch (error) {
       this._log(`Ошибка подключения к VPN: ${String(error)}`);
       throw error;
@@ -74,7 +49,7 @@ export class WireguardService {
 
   async disconnect(): Promise<boolean> {
     try {
-      return await this._call('disconnect', undefined, isBoolean, false);
+      return (await this.channel.invoke('disconnect')) ?? false;
     } catch (error) {
       this._log(`Ошибка отключения от VPN: ${String(error)}`);
       return false;
@@ -84,7 +59,7 @@ export class WireguardService {
   /** The platform's status text; "unknown" when it has none or the call fails. */
   async getStatus(): Promise<string> {
     try {
-      return await this._call('getStatus', undefined, isText, 'unknown');
+      return (await this.channel.invoke('getStatus')) ?? 'unknown';
     } catch (error) {
       this._log(`Ошибка получения статуса VPN: ${String(error)}`);
       return 'unknown';
@@ -94,20 +69,12 @@ export class WireguardService {
   /** The tunnel's cumulative byte counters as integers, or none. */
   async getStats(): Promise<TunnelCounters | undefined> {
     try {
-      const map = await this._call('getStats', undefined, isMap, undefined);
-      return map && { rx: counter(map, 'rx'), tx: counter(map, 'tx') };
+      // The channel has decoded the counters already: integers, a missing one as 0.
+      return await this.channel.invoke('getStats');
     } catch (error) {
       this._log(`Ошибка получения статистики VPN: ${String(error)}`);
       return undefined;
     }
-  }
-
-  /** The reply, `absent` for none; a reply of another kind fails like the channel. */
-  private async _call<T, A>(method: string, args: unknown, accepts: (reply: unknown) => reply is T, absent: A): Promise<T | A> {
-    const reply = await this.channel.invokeMethod(method, args);
-    if (isAbsent(reply)) return absent;
-    if (!accepts(reply)) throw wrongReply(method, reply);
-    return reply;
   }
 
   private _log(message: string): void {

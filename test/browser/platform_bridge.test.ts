@@ -9,6 +9,9 @@ import { ports } from '../../deploy/load';
 type WebPlatformModule = typeof import('../../src/platform/web_platform');
 type ChannelModule = typeof import('../../src/platform/method_channel');
 type Platform = import('../../src/platform/ports').Platform;
+type ChannelName = import('../../src/platform/bridge_schema').ChannelName;
+type MethodName<C extends ChannelName> = import('../../src/platform/bridge_schema').MethodName<C>;
+type ArgsParam<C extends ChannelName, M extends MethodName<C>> = import('../../src/platform/bridge_schema').ArgsParam<C, M>;
 
 declare global {
   interface Window {
@@ -30,12 +33,14 @@ async function installPlatform(page: Page): Promise<void> {
 }
 
 /** The call's outcome as the page sees it: a value, or the exception's class and text form. */
-function invoke(page: Page, channel: string, method: string, args?: unknown) {
+function invoke<C extends ChannelName, M extends MethodName<C>>(page: Page, channel: C, method: M, ...[args]: ArgsParam<C, M>) {
   return page.evaluate(
     async ({ channel, method, args }) => {
       const { PlatformException, MissingPluginException } = (await import('/src/platform/method_channel.ts' as string)) as ChannelModule;
       try {
-        return { value: await window.testPlatform!.channel(channel).invokeMethod(method, args) };
+        // The types were checked at the caller; inside the page the call is generic.
+        const generic = window.testPlatform!.channel(channel) as unknown as { invoke(method: string, args?: unknown): Promise<unknown> };
+        return { value: await generic.invoke(method, args) };
       } catch (error) {
         const kind = error instanceof PlatformException ? 'PlatformException' : error instanceof MissingPluginException ? 'MissingPluginException' : 'other';
         return { kind, text: String(error) };

@@ -3,7 +3,7 @@ import WebSocket from 'ws';
 import { MissingPluginException, PlatformException } from '../../src/platform/method_channel';
 import { BridgeMethodChannel } from '../../src/platform/method_channel';
 import { HostConnectivity } from '../../src/platform/connectivity';
-import { WIREGUARD_CHANNEL } from '../../src/platform/bridge_schema';
+import { CONNECTIVITY_CHANNEL, WIREGUARD_CHANNEL } from '../../src/platform/bridge_schema';
 import { APP_ORIGIN, startTestHost, tunnelConfig, type TestHost } from './support/host_fixture';
 
 let t: TestHost;
@@ -30,21 +30,21 @@ async function until<T>(probe: () => Promise<T>, ok: (value: T) => boolean, ms =
 describe('tunnel channel', () => {
   test('connect brings the tunnel up after a delay; stats count from then; disconnect takes it down', async () => {
     const channel = wireguard();
-    expect(await channel.invokeMethod('getStatus')).toBe('disconnected');
-    expect(await channel.invokeMethod('getStats')).toEqual({ rx: 0, tx: 0 });
-    expect(await channel.invokeMethod('connect', { config: tunnelConfig() })).toBe(true);
-    expect(await channel.invokeMethod('getStatus')).toBe('connecting');
-    expect(await until(() => channel.invokeMethod('getStatus'), (s) => s === 'connected')).toBe('connected');
+    expect(await channel.invoke('getStatus')).toBe('disconnected');
+    expect(await channel.invoke('getStats')).toEqual({ rx: 0, tx: 0 });
+    expect(await channel.invoke('connect', { config: tunnelConfig() })).toBe(true);
+    expect(await channel.invoke('getStatus')).toBe('connecting');
+    expect(await until(() => channel.invoke('getStatus'), (s) => s === 'connected')).toBe('connected');
     // The first handshake: initiation out, response in.
-    expect(await channel.invokeMethod('getStats')).toEqual({ rx: 92, tx: 148 });
-    expect(await channel.invokeMethod('disconnect')).toBe(true);
-    expect(await channel.invokeMethod('getStatus')).toBe('disconnected');
-    expect(await channel.invokeMethod('getStats')).toEqual({ rx: 0, tx: 0 });
+    expect(await channel.invoke('getStats')).toEqual({ rx: 92, tx: 148 });
+    expect(await channel.invoke('disconnect')).toBe(true);
+    expect(await channel.invoke('getStatus')).toBe('disconnected');
+    expect(await channel.invoke('getStats')).toEqual({ rx: 0, tx: 0 });
   });
 
   test('a bad configuration is refused with a channel error that names the field and never quotes the secrets', async () => {
     const config = tunnelConfig().replace(/^PrivateKey = .*$/m, 'PrivateKey = c2hvcnQ=');
-    const error = await wireguard().invokeMethod('connect', { config }).catch((e: unknown) => e);
+    const error = await wireguard().invoke('connect', { config }).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(PlatformException);
     expect((error as PlatformException).code).toBe('invalid_config');
     expect(String(error)).toMatch(/^PlatformException\(invalid_config, .*PrivateKey.*, null\)$/);
@@ -53,12 +53,13 @@ describe('tunnel channel', () => {
   });
 
   test('connect without a config text is refused', async () => {
-    const error = await wireguard().invokeMethod('connect').catch((e: unknown) => e);
+    // @ts-expect-error a call that leaves out the required argument, as a foreign page could send it
+    const error = await wireguard().invoke('connect').catch((e: unknown) => e);
     expect((error as PlatformException).code).toBe('invalid_args');
   });
 
   test('the device id is 16 hex digits, made once and kept across host restarts', async () => {
-    const first = await wireguard().invokeMethod('getDeviceId');
+    const first = await wireguard().invoke('getDeviceId');
     expect(first).toMatch(/^[0-9a-f]{16}$/);
     const root = t.root;
     await t.host.close();
@@ -72,7 +73,7 @@ describe('tunnel channel', () => {
   });
 
   test('the device model is a non-empty text', async () => {
-    expect(await wireguard().invokeMethod('getDeviceModel')).toMatch(/\S/);
+    expect(await wireguard().invoke('getDeviceModel')).toMatch(/\S/);
   });
 
   test.each([
@@ -87,10 +88,10 @@ describe('tunnel channel', () => {
   test('overlapping calls are each answered', async () => {
     const channel = wireguard();
     const replies = await Promise.all([
-      channel.invokeMethod('getStatus'),
-      channel.invokeMethod('getStats'),
-      channel.invokeMethod('getDeviceId'),
-      channel.invokeMethod('getStatus'),
+      channel.invoke('getStatus'),
+      channel.invoke('getStats'),
+      channel.invoke('getDeviceId'),
+      channel.invoke('getStatus'),
     ]);
     expect(replies[0]).toBe('disconnected');
     expect(replies[1]).toEqual({ rx: 0, tx: 0 });
@@ -100,7 +101,7 @@ describe('tunnel channel', () => {
 
 describe('connectivity', () => {
   test('the current kind is answered and each change arrives as an event', async () => {
-    const connectivity = new HostConnectivity(t.messenger());
+    const connectivity = new HostConnectivity(new BridgeMethodChannel(CONNECTIVITY_CHANNEL, t.messenger()));
     expect(await connectivity.checkConnectivity()).toBe('wifi');
     const seen: string[] = [];
     connectivity.onConnectivityChanged((kind) => seen.push(kind));

@@ -2,14 +2,15 @@ import { mkdirSync, readFileSync, symlinkSync, existsSync, statSync } from 'node
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { HostOsServices } from '../../src/platform/os_services';
-import { PlatformException } from '../../src/platform/method_channel';
+import { BridgeMethodChannel, PlatformException } from '../../src/platform/method_channel';
+import { OS_CHANNEL } from '../../src/platform/bridge_schema';
 import { startTestHost, type TestHost } from './support/host_fixture';
 
 let t: TestHost;
 let os: HostOsServices;
 beforeEach(async () => {
   t = await startTestHost();
-  os = new HostOsServices(t.messenger());
+  os = new HostOsServices(new BridgeMethodChannel(OS_CHANNEL, t.messenger()));
 });
 afterEach(async () => {
   await t.close();

@@ -145,7 +145,7 @@ describe('getDeviceId', () => {
     }],
   ])('falls back to the stored copy after 150 + 300 ms when the platform gives %s', async (_, reply) => {
     const tv = newTelevision();
-    tv.channel.on('getDeviceId', reply);
+    tv.channel.onRaw('getDeviceId', reply);
     tv.preferences.values.set(DEVICE_ID_KEY, ' android-00112233aabbccdd ');
     let settled = false;
     const id = tv.service.getDeviceId().finally(() => (settled = true));

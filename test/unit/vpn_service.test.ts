@@ -3,7 +3,7 @@ import { VpnSettings } from '../../src/config/vpn_settings';
 import type { VpnServer } from '../../src/models/vpn_server';
 import { VpnStatus } from '../../src/models/vpn_status';
 import { VpnService } from '../../src/services/vpn_service';
-import { WireguardService } from '../../src/services/wireguard_service';
+import { WireguardService, type TunnelCounters } from '../../src/services/wireguard_service';
 import { FakeChannel, FakeConnectivity, FakeOs, RecordingDebugLog } from './support/fakes';
 
 let channel: FakeChannel;
@@ -131,7 +131,7 @@ describe('getServers', () => {
 describe('statistics tick', () => {
   it('adds one second per tick, with or without counters', async () => {
     const replies: unknown[] = [{ rx: 10, tx: 20 }, undefined, { rx: 'broken' }];
-    channel.on('getStats', () => replies.shift());
+    channel.onRaw('getStats', () => replies.shift());
     create();
     connect();
     await seconds(3);
@@ -153,7 +153,7 @@ describe('statistics tick', () => {
   });
 
   it('does not wait for a slow reply: each finished tick adds its second', async () => {
-    const slow = deferred<unknown>();
+    const slow = deferred<TunnelCounters>();
     const replies = [slow.promise];
     channel.on('getStats', () => replies.shift() ?? { rx: 0, tx: 0 });
     create();
@@ -180,7 +180,7 @@ describe('statistics tick', () => {
   });
 
   it('leaves a record alone that replaced the connection while the counters were asked for', async () => {
-    const slow = deferred<unknown>();
+    const slow = deferred<TunnelCounters>();
     channel.on('getStats', () => slow.promise);
     create();
     connect();
@@ -212,7 +212,7 @@ describe('status check', () => {
     ['a channel failure', () => Promise.reject(new Error('bridge gone'))],
     ['a reply of the wrong kind', () => 7],
   ])('keeps the state connected after %s, and goes on checking', async (_, answer) => {
-    channel.on('getStatus', answer).on('getStats', () => ({ rx: 0, tx: 0 }));
+    channel.onRaw('getStatus', answer).on('getStats', () => ({ rx: 0, tx: 0 }));
     create();
     connect();
     await seconds(15);

@@ -43,7 +43,7 @@ describe('getStats', () => {
     ['a number', 42],
     ['a text', 'rx=1'],
   ])('gives none and logs a failure for %s', async (_, reply) => {
-    channel.on('getStats', () => reply);
+    channel.onRaw('getStats', () => reply);
     expect(await service.getStats()).toBeUndefined();
     expect(log.lines).toHaveLength(1);
     expect(log.lines[0]).toMatch(/^Ошибка получения статистики VPN: PlatformException\(invalid_reply, /);
@@ -74,7 +74,7 @@ describe('getStatus', () => {
     ['a number', () => 3, /^Ошибка получения статуса VPN: PlatformException\(invalid_reply, .*, number\)$/],
     ['a channel error', denied, /^Ошибка получения статуса VPN: PlatformException\(permission_denied, VPN permission refused, \{"by":"user"\}\)$/],
   ])('gives "unknown" and logs when answered with %s', async (_, handler, line) => {
-    channel.on('getStatus', handler);
+    channel.onRaw('getStatus', handler);
     expect(await service.getStatus()).toBe('unknown');
     expect(log.lines).toEqual([expect.stringMatching(line)]);
   });
@@ -106,7 +106,7 @@ describe('connect', () => {
   });
 
   it('fails on a reply of the wrong kind', async () => {
-    channel.on('connect', () => 'yes');
+    channel.onRaw('connect', () => 'yes');
     const error = await service.connect('c').catch((e: unknown) => e);
     expect(error).toBeInstanceOf(PlatformException);
     expect((error as PlatformException).code).toBe('invalid_reply');
@@ -121,7 +121,7 @@ describe('disconnect', () => {
     ['a number', () => 1, false, 1],
     ['a channel error', denied, false, 1],
   ])('answered with %s', async (_, handler, expected, lines) => {
-    channel.on('disconnect', handler);
+    channel.onRaw('disconnect', handler);
     expect(await service.disconnect()).toBe(expected);
     expect(log.lines).toHaveLength(lines);
     if (lines) expect(log.lines[0]).toMatch(/^Ошибка отключения от VPN: /);

@@ -62,7 +62,7 @@ export async function startLabStack(): Promise<LabStack> {
     platform,
     appOrigin,
     async close() {
-      (platform.messenger as { dispose?: () => void }).dispose?.();
+      platform.close();
       await started.host.close();
       await started.server.close();
       await lab.close();

@@ -1,10 +1,14 @@
 // In-memory fakes of the platform ports for unit tests. They behave like the
 // real adapters where callers can tell (async answers, copies of values).
 import type {
-  Connectivity, ConnectivityKind, Crypto, DebugLog, MethodChannel, OsServices, Preferences, SecureStorage,
+  Connectivity, ConnectivityKind, Crypto, DebugLog, Messenger, OsServices, Preferences, SecureStorage,
 } from '../../../src/platform/ports';
 import { createHmac, randomBytes } from 'node:crypto';
-import { MissingPluginException } from '../../../src/platform/method_channel';
+import {
+  WIREGUARD_CHANNEL, decodeWith, methodSpec,
+  type ArgsOf, type ChannelName, type EventData, type EventName, type EventPayload, type MethodName, type ReplyOf,
+} from '../../../src/platform/bridge_schema';
+import { BridgeMethodChannel, MissingPluginException, PlatformException } from '../../../src/platform/method_channel';
 
 export class MemorySecureStorage implements SecureStorage {
   readonly values = new Map<string, string>();
@@ -70,29 +74,69 @@ export class FakeConnectivity implements Connectivity {
   }
 }
 
-type Handler = (args: unknown) => unknown;
+type RawHandler = (args: unknown) => unknown;
 
-/** A method channel whose platform side is a table of handlers; records every call. */
-export class FakeChannel implements MethodChannel {
-  readonly calls: { method: string; args: unknown }[] = [];
-  readonly handlers = new Map<string, Handler>();
+/**
+ * The platform side of one channel as a table of handlers, typed by the
+ * bridge's schema. It sits under the real channel, so every reply a test
+ * gives still goes through the schema's decoding, as the host's would; and
+ * arguments are decoded before a handler sees them, as the host does.
+ */
+export class FakeChannel<C extends ChannelName = typeof WIREGUARD_CHANNEL> extends BridgeMethodChannel<C> {
+  readonly calls: { method: MethodName<C>; args: unknown }[] = [];
+  readonly handlers = new Map<MethodName<C>, RawHandler>();
+  private readonly listeners = new Set<(event: string, data: unknown) => void>();
 
-  constructor(readonly name = 'com.kv72_orbit/wireguard') {}
+  constructor(name: C = WIREGUARD_CHANNEL as C) {
+    const side: Messenger = {
+      call: (_channel, method, args) => this.answer(method as MethodName<C>, args),
+      onEvent: (_channel, listener) => {
+        this.listeners.add(listener);
+        return () => void this.listeners.delete(listener);
+      },
+    };
+    super(name, side);
+  }
 
-  on(method: string, handler: Handler): this {
+  /** Answers the method as a platform side that keeps the contract would. */
+  override on<M extends MethodName<C>>(method: M, handler: (args: ArgsOf<C, M>) => ReplyOf<C, M> | Promise<ReplyOf<C, M>>): this;
+  /** Any other use of `on` is the channel's listener of events. */
+  override on<E extends EventName<C>>(event: E, listener: (data: EventData<C, E>) => void): () => void;
+  override on(name: string, handler: (value: never) => unknown): this | (() => void) {
+    if (methodSpec(this.name, name)) {
+      this.handlers.set(name as MethodName<C>, handler as RawHandler);
+      return this;
+    }
+    return super.on(name as EventName<C>, handler as (data: unknown) => void);
+  }
+
+  /** Answers the method with anything at all, as a faulty platform side might. */
+  onRaw(method: MethodName<C>, handler: RawHandler): this {
     this.handlers.set(method, handler);
     return this;
   }
 
-  async invokeMethod(method: string, args?: unknown) {
+  /** Sends an event as the platform side does. */
+  emit<E extends EventName<C>>(event: E, payload: EventPayload<C, E>): void {
+    this.emitRaw(event, payload);
+  }
+
+  /** Sends any event with any payload, as a faulty platform side might. */
+  emitRaw(event: string, payload: unknown): void {
+    for (const listener of [...this.listeners]) listener(event, payload);
+  }
+
+  callsOf(method: MethodName<C>) {
+    return this.calls.filter((c) => c.method === method);
+  }
+
+  private async answer(method: MethodName<C>, args: unknown): Promise<unknown> {
     this.calls.push({ method, args });
     const handler = this.handlers.get(method);
     if (!handler) throw new MissingPluginException(method, this.name);
-    return await handler(args);
-  }
-
-  callsOf(method: string) {
-    return this.calls.filter((c) => c.method === method);
+    const decoded = decodeWith(methodSpec(this.name, method)!.args, args);
+    if (!decoded.ok) throw new PlatformException('invalid_args', `${method}: unexpected argument (${decoded.mismatch})`);
+    return await handler(decoded.value);
   }
 }
 

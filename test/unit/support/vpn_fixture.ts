@@ -5,6 +5,7 @@ import type { ProfileRecovery } from '../../../src/services/profile_maintenance'
 import { VpnProfileStore } from '../../../src/services/vpn_profile_store';
 import { VpnService } from '../../../src/services/vpn_service';
 import { WireguardService } from '../../../src/services/wireguard_service';
+import type { MethodName, WIREGUARD_CHANNEL } from '../../../src/platform/bridge_schema';
 import { FakeChannel, FakeConnectivity, FakeOs, MemorySecureStorage, RecordingDebugLog } from './fakes';
 
 export const [ORBIT, EU] = VpnSettings.allServers as [VpnServer, VpnServer];
@@ -96,8 +97,8 @@ export class FakeTunnel {
     channel
       .on('getStatus', () => this.state)
       .on('getStats', () => ({ rx: 0, tx: 0 }))
-      .on('connect', (args) => {
-        this.configs.push((args as { config: string }).config);
+      .on('connect', ({ config }) => {
+        this.configs.push(config);
         this.state = 'connected';
         return true;
       })
@@ -107,7 +108,7 @@ export class FakeTunnel {
       });
   }
 
-  count(method: string) {
+  count(method: MethodName<typeof WIREGUARD_CHANNEL>) {
     return this.channel.callsOf(method).length;
   }
 }
