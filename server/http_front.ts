@@ -2,7 +2,9 @@
 // from the network is checked here before the API sees it: the page's origin,
 // the media type, the body's size and encoding, and how long the client takes.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { guardConnections } from './connection_guard';
 import type { ApiReply, ProvisioningApi } from './provisioning_api';
+import { RequestSlots } from './request_slots';
 import type { Limits } from './settings';
 
 export interface ListenerOptions {
@@ -95,6 +97,8 @@ export function startListener(options: ListenerOptions): Promise<Server> {
   }
 
   async function handle(request: IncomingMessage, response: ServerResponse) {
+    // One request per connection: the deadlines of connection_guard count from the connect.
+    response.setHeader('Connection', 'close');
     const operation = operationOf(request.url, basePath);
     const origin = request.headers.origin;
     // Any other page in the television's (or the computer's) browser may not use the API.
@@ -116,15 +120,19 @@ export function startListener(options: ListenerOptions): Promise<Server> {
     if (!isJsonMediaType(request.headers['content-type'])) return sendReply(request, response, { status: 415 });
     const body = parseJson(await readBody(request, limits.bodyBytes));
     const address = clientAddress(request);
-    const reply = operation === 'provision' ? await api.provision(serverId, body, address) : await api.recover(serverId, body, address);
+    const reply = await slots.run(() =>
+      operation === 'provision' ? api.provision(serverId, body, address) : api.recover(serverId, body, address),
+    );
+    if (reply === 'busy') return send(request, response, 503, '{}', 'application/json; charset=utf-8', { 'Retry-After': '1' });
     sendReply(request, response, reply);
   }
 
+  const slots = new RequestSlots(limits.maxRequestsInFlight, limits.requestTimeoutMs);
   const server = createServer(
     {
-      requestTimeout: limits.requestTimeoutMs,
-      headersTimeout: limits.headersTimeoutMs,
-      connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs),
+      // connection_guard keeps these deadlines itself, on time; Node's sweep would only fire late.
+      requestTimeout: 0,
+      headersTimeout: 0,
       maxHeaderSize: 8 * 1024,
     },
     (request, response) => {
@@ -143,9 +151,9 @@ export function startListener(options: ListenerOptions): Promise<Server> {
         .finally(() => log(`${serverId} ${request.method} ${operationOf(request.url, basePath) ?? '(unknown path)'} -> ${response.statusCode}`));
     },
   );
-  // A client that connects and then says nothing holds a socket; give it the same time as a slow request.
+  guardConnections(server, limits);
+  // A client that stops reading its reply would hold the socket for good.
   server.setTimeout(limits.requestTimeoutMs, (socket) => socket.destroy());
-  server.maxConnections = 256;
 
   return new Promise((resolve, reject) => {
     server.once('error', reject);

@@ -56,9 +56,19 @@ export interface Limits {
   /** Time for a whole request (headers and body) to arrive. */
   requestTimeoutMs: number;
   headersTimeoutMs: number;
+  /** Open connections at most; idle ones are closed first when it is reached. */
+  maxConnections: number;
+  /** Requests worked on at once (each may run scrypt); the others wait their turn. */
+  maxRequestsInFlight: number;
 }
 
-export const DEFAULT_LIMITS: Limits = { bodyBytes: 8 * 1024, requestTimeoutMs: 10_000, headersTimeoutMs: 5_000 };
+export const DEFAULT_LIMITS: Limits = {
+  bodyBytes: 8 * 1024,
+  requestTimeoutMs: 10_000,
+  headersTimeoutMs: 5_000,
+  maxConnections: 2048,
+  maxRequestsInFlight: 16,
+};
 
 /** How long an issued one-time password stays valid. */
 export const DEFAULT_OTP_LIFETIME_MS = 24 * 60 * 60 * 1000;
