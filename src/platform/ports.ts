@@ -60,6 +60,8 @@ export interface HttpRequest {
   body?: string | Uint8Array;
   /** Aborts the request; the promise then rejects. */
   signal?: AbortSignal;
+  /** Longest body accepted, in bytes after content decoding; a longer one cancels the request. */
+  maxBodyBytes?: number;
 }
 
 export interface HttpResponse {

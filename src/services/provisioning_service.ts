@@ -6,13 +6,14 @@ import type { VpnServer } from '../models/vpn_server';
 import { WIREGUARD_CHANNEL } from '../platform/bridge_schema';
 import { base64Decode, utf8Encode } from '../platform/encoding';
 import { platform } from '../platform/platform';
+import { HttpBodyException, HttpBodyTooLargeException } from '../platform/http_client';
 import type { Crypto, HttpClient, HttpResponse, MethodChannel, Preferences } from '../platform/ports';
 import { decodeBody } from './charset';
 import { failureText } from './failure_text';
 import { firstLineValue } from './first_line_value';
 import { computeRecoveryProof, drawProofNonce, proofTimestamp, recoveryProofMessage } from './recovery_proof';
 import { withTimeLimit } from './time_limit';
-import type { VpnProfileStore } from './vpn_profile_store';
+import { VpnProfileException, VpnProfileStore } from './vpn_profile_store';
 
 /** A failure with a message for the user; its text form is the message alone. */
 export class ProvisioningException extends Error {
@@ -78,6 +79,14 @@ export interface ProvisioningPorts {
 }
 
 export const REQUEST_TIMEOUT_MS = 25_000;
+/**
+ * Longest reply body read, after content decoding. A profile is a few hundred
+ * bytes; a reply beyond this is no profile, and reading on would let a hostile
+ * or broken server fill the television's memory.
+ */
+export const REPLY_LIMIT_BYTES = 64 * 1024;
+const REPLY_TOO_LARGE = 'Ответ сервера слишком велик';
+const REPLY_BROKEN = 'Ответ сервера повреждён. Попробуйте ещё раз.';
 const DEVICE_ID_KEY = 'kv72_android_device_id_v1';
 const DEVICE_ID_RETRY_WAITS_MS = [150, 300];
 // The platform answers these from memory; one that never answers must end an
@@ -270,25 +279,39 @@ export class ProvisioningService {
     return firstLineValue(text, key, { metadata: true });
   }
 
+  /**
+   * Stores the reply as the server's profile, exactly as sent, but only when it
+   * is a complete profile: a reply cut short or damaged on the way must not
+   * replace the working profile the television holds.
+   */
   private async _storeProfile(server: VpnServer, reply: HttpResponse): Promise<void> {
-    await this._profileStore.writeFor(server.id, decodeBody(reply.headers['content-type'], reply.body));
+    const profile = decodeBody(reply.headers['content-type'], reply.body);
+    try {
+      VpnProfileStore.normalizeAndValidate(profile);
+    } catch (error) {
+      if (error instanceof VpnProfileException) throw new ProvisioningException(`${server.name}: ${error.message}`);
+      throw error;
+    }
+    await this._profileStore.writeFor(server.id, profile);
   }
 
   /** One JSON request, bounded by the time limit; a reply that comes later is dropped. */
   private async _post(server: VpnServer, path: string, body: Record<string, string>): Promise<HttpResponse> {
     const abandon = new AbortController();
     const timedOut = Symbol('timed out');
-    const reply = await withTimeLimit(
-      this.ports.http.send({
-        method: 'POST',
-        url: this._apiUri(server, path).toString(),
-        headers: { 'Content-Type': 'application/json; charset=utf-8' },
-        body: utf8Encode(JSON.stringify(body)),
-        signal: abandon.signal,
-      }),
-      this.ports.requestTimeoutMs,
-      timedOut,
-    );
+    const sent = this.ports.http.send({
+      method: 'POST',
+      url: this._apiUri(server, path).toString(),
+      headers: { 'Content-Type': 'application/json; charset=utf-8' },
+      body: utf8Encode(JSON.stringify(body)),
+      signal: abandon.signal,
+      maxBodyBytes: REPLY_LIMIT_BYTES,
+    });
+    const reply = await withTimeLimit(sent, this.ports.requestTimeoutMs, timedOut).catch((error: unknown) => {
+      if (error instanceof HttpBodyTooLargeException) throw new ProvisioningException(`${server.name}: ${REPLY_TOO_LARGE}`);
+      if (error instanceof HttpBodyException) throw new ProvisioningException(`${server.name}: ${REPLY_BROKEN}`);
+      throw error;
+    });
     if (reply === timedOut) {
       abandon.abort();
       throw new ProvisioningException(NO_REPLY);

@@ -1,34 +1,22 @@
 // The profile store in the real page: the web secure-storage adapter (AES-GCM
 // in IndexedDB) underneath, and the marker file written through the host.
 import { expect, test, type Page } from '@playwright/test';
-import { hostControl, hostControlUrl } from './support/host_control';
+import { hostControl } from './support/host_control';
+import { openProbe as openProbePage } from './support/probe_page';
 
 type StoreModule = typeof import('../../src/services/vpn_profile_store');
-type PlatformModule = typeof import('../../src/platform/platform');
-type WebPlatformModule = typeof import('../../src/platform/web_platform');
 type ProbeWindow = Window & { store: StoreModule };
 
 const host = hostControl();
 const MARKER = '.kv72_profile_imported';
 const FALLBACK_MARKER = '/tmp/kv72_orbit/.kv72_profile_imported';
 
-/**
- * A document of the application's origin with nothing of the application
- * running, on a secure store of its own. It is a source file served by Vite: a
- * page made up by the test itself would be refused the loopback bridge by
- * Chromium's local-network checks.
- */
+/** The probe page, with the profile store's module at hand. */
 async function openProbe(page: Page, databaseName: string): Promise<void> {
-  await page.goto('/src/platform/ports.ts');
-  // Not the application's page, so its build constants are not defined: name the bridge here.
-  const bridgeUrl = `${hostControlUrl().replace(/^http/, 'ws')}/bridge`;
-  await page.evaluate(async ({ name, bridgeUrl }) => {
-    const load = (path: string) => import(/* @vite-ignore */ path);
-    const web = (await load('/src/platform/web_platform.ts')) as WebPlatformModule;
-    const platform = (await load('/src/platform/platform.ts')) as PlatformModule;
-    platform.installPlatform(web.createWebPlatform({ secureStorageName: name, bridgeUrl }));
-    (window as unknown as ProbeWindow).store = (await load('/src/services/vpn_profile_store.ts')) as StoreModule;
-  }, { name: databaseName, bridgeUrl });
+  await openProbePage(page, databaseName);
+  await page.evaluate(async () => {
+    (window as unknown as ProbeWindow).store = (await import(/* @vite-ignore */ '/src/services/vpn_profile_store.ts' as string)) as StoreModule;
+  });
 }
 
 /** A profile shaped like an issued one, with a private key and password unique to the server. */

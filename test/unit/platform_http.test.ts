@@ -1,6 +1,8 @@
 import { createServer, type Server } from 'node:http';
+import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { FetchHttpClient, HttpTransportException } from '../../src/platform/http_client';
+import { FetchHttpClient, HttpBodyException, HttpBodyTooLargeException, HttpTransportException } from '../../src/platform/http_client';
+import { brokenGzipReplies, damagedReplies, keptOpenReply, RawReplyServer, type RawReply } from '../support/raw_reply_server';
 
 let server: Server;
 let base: string;
@@ -60,5 +62,67 @@ describe('fetch HTTP client', () => {
     const started = Date.now();
     await expect(pending).rejects.toThrow();
     expect(Date.now() - started).toBeLessThan(1500);
+  });
+});
+
+describe('reply bodies', () => {
+  const PROFILE = `[Interface]\n${'# line of a profile\n'.repeat(12)}[Peer]\n`;
+  const LIMIT = 64 * 1024;
+  const gzipped = (status: number, text: string): RawReply => (socket) => {
+    const body = gzipSync(Buffer.from(text));
+    socket.write(`HTTP/1.1 ${status} X\r\nContent-Encoding: gzip\r\nContent-Length: ${body.length}\r\n\r\n`);
+    socket.write(body);
+  };
+  const damaged = damagedReplies(PROFILE);
+  const broken = brokenGzipReplies(PROFILE);
+
+  // Each reply has ended when the client sees it; a read that waited on would
+  // run into the test's own time-out. No connection may stay open afterwards.
+  test.each<[string, RawReply, { status: number; text: string } | (abstract new (...args: never[]) => HttpTransportException)]>([
+    ['a gzip reply', gzipped(200, PROFILE), { status: 200, text: PROFILE }],
+    ['a gzip error reply', gzipped(409, '{"error":"x"}'), { status: 409, text: '{"error":"x"}' }],
+    ['a reply on a connection the server keeps open', keptOpenReply(200, PROFILE), { status: 200, text: PROFILE }],
+    ['a body exactly at the limit', keptOpenReply(200, 'A'.repeat(LIMIT)), { status: 200, text: 'A'.repeat(LIMIT) }],
+    ...Object.entries(broken).map(([name, reply]) => [`${name}, close-delimited`, reply, HttpBodyException] as [string, RawReply, typeof HttpBodyException]),
+    ['a gzip body cut short of its Content-Length', damaged['a gzip body cut short of its Content-Length']!, HttpBodyException],
+    // Nothing in HTTP tells this one from a whole reply: the profile's own validation does.
+    ['a close-delimited body cut mid-way', damaged['a close-delimited body cut mid-way']!, { status: 200, text: PROFILE.slice(0, PROFILE.length / 2) }],
+    ['a body one byte over the limit', keptOpenReply(200, 'A'.repeat(LIMIT + 1)), HttpBodyTooLargeException],
+    ['a 50 MB body', damaged['a 50 MB body']!, HttpBodyTooLargeException],
+    ['a gzip bomb of 300 MB', damaged['a gzip bomb of 300 MB']!, HttpBodyTooLargeException],
+  ])('%s', async (_, reply, expected) => {
+    const server = await new RawReplyServer(reply).start();
+    try {
+      const sent = client.send({ method: 'POST', url: `${server.url}/provision`, body: '{}', maxBodyBytes: LIMIT });
+      if (typeof expected === 'function') {
+        await expect(sent).rejects.toBeInstanceOf(expected);
+      } else {
+        const answer = await sent;
+        expect({ status: answer.status, text: new TextDecoder().decode(answer.body) }).toEqual(expected);
+        expect(answer.headers['content-encoding']).toBeUndefined();
+      }
+      await server.allClosed();
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('an abandoned request stops a body read that would never end', async () => {
+    const server = await new RawReplyServer((socket) => {
+      socket.write('HTTP/1.1 200 OK\r\nContent-Length: 100\r\n\r\nfirst half');
+      return new Promise<void>(() => undefined);
+    }).start();
+    try {
+      const controller = new AbortController();
+      const sent = client.send({ method: 'POST', url: `${server.url}/provision`, body: '{}', signal: controller.signal });
+      const outcome = expect(sent).rejects.toThrow();
+      // The status line has come; the body never will.
+      await expect.poll(() => server.requests).toBe(1);
+      controller.abort();
+      await outcome;
+      await server.allClosed();
+    } finally {
+      await server.close();
+    }
   });
 });

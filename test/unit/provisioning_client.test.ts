@@ -5,11 +5,16 @@ import { ProvisioningException, ProvisioningService } from '../../src/services/p
 import { RecordingServer, type RecordedRequest } from './support/recording_server';
 import { catalogueServerAt, newTelevision, PROFILE_ITEM } from './support/provisioning_setup';
 import { FakeChannel, MemoryPreferences, NodeCrypto } from './support/fakes';
+import { brokenGzipReplies, damagedReplies, RawReplyServer } from '../support/raw_reply_server';
 
 const PRIVATE_KEY = Buffer.alloc(32, 7).toString('base64');
 const TOKEN_A = 'A'.repeat(40);
 const TOKEN_B = 'B'.repeat(40);
-const profileWith = (...lines: string[]) => [...lines, '[Interface]', 'Address = 10.0.0.2/32', '[Peer]', 'Endpoint = 1.2.3.4:51820', ''].join('\n');
+const PUBLIC_KEY = Buffer.alloc(32, 9).toString('base64');
+const profileWith = (...lines: string[]) =>
+  [...lines, '[Interface]', 'Address = 10.0.0.2/32', '[Peer]', `PublicKey = ${PUBLIC_KEY}`, 'Endpoint = 1.2.3.4:51820', ''].join('\n');
+/** A complete profile, as the servers issue them, that carries `marker` in a comment line. */
+const issuedWith = (marker: string) => profileWith(`# ${marker}`, `PrivateKey = ${PRIVATE_KEY}`);
 const ISSUED = profileWith('# Name = KV72-demo', `# RecoveryToken = ${TOKEN_B}`, `PrivateKey = ${PRIVATE_KEY}`);
 const ok = (body = ISSUED) => ({ status: 200, headers: { 'Content-Type': 'text/plain; charset=utf-8' }, body });
 const json = (status: number, value: unknown) => ({
@@ -58,7 +63,8 @@ describe('requests on the wire', () => {
 
   it('sends a registration as compact UTF-8 JSON with its members in order, and stores the reply unchanged', async () => {
     const tv = television();
-    orbit.reply(ok('Профиль — как есть\r\n'));
+    const issued = issuedWith('Профиль — как есть').replaceAll('\n', '\r\n');
+    orbit.reply(ok(issued));
     await tv.service.provision('  demo ', 'abc2def', tv.orbitServer);
 
     const request = orbit.requests[0]!;
@@ -67,13 +73,13 @@ describe('requests on the wire', () => {
     expect(request.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(request.text).toBe('{"device_name":"demo","device_id":"android-0123456789abcdef","device_model":"Mi Box S","token":"ABC2DEF"}');
     expect(request.headerNames.filter((name) => !transportHeaders.includes(name))).toEqual([]);
-    expect(await tv.profiles()).toEqual({ 'kv72-orbit': 'Профиль — как есть\r\n' });
+    expect(await tv.profiles()).toEqual({ 'kv72-orbit': issued });
   });
 
   it('sends a recovery with password, name and a proof that the server can recompute', async () => {
     const tv = television();
     await storeProfiles(tv, { 'kv72-eu': ISSUED });
-    eu.reply(ok('fresh'));
+    eu.reply(ok(issuedWith('fresh')));
     const before = Math.floor(Date.now() / 1000);
     await tv.service.recover(' demo ', tv.euServer, { password: 'xyz9876' });
 
@@ -87,7 +93,7 @@ describe('requests on the wire', () => {
     expect(body.proof_timestamp).toMatch(/^\d+$/);
     expect(body.proof_nonce).toMatch(/^[A-Za-z0-9_-]{32}$/);
     expect(body.proof).toBe(expectedProof('kv72-eu', body, PRIVATE_KEY));
-    expect(await tv.profiles()).toEqual({ 'kv72-eu': 'fresh' });
+    expect(await tv.profiles()).toEqual({ 'kv72-eu': issuedWith('fresh') });
   });
 
   it('draws a new nonce for every proof', async () => {
@@ -165,9 +171,9 @@ describe('replies', () => {
 
   it('stores the recovery answering a 409 registration', async () => {
     const tv = television();
-    orbit.reply(json(409, { error: 'Device already exists' }), ok('recovered'));
+    orbit.reply(json(409, { error: 'Device already exists' }), ok(issuedWith('recovered')));
     await tv.service.provision('demo', 'ABC2DEF', tv.orbitServer);
-    expect(await tv.profiles()).toEqual({ 'kv72-orbit': 'recovered' });
+    expect(await tv.profiles()).toEqual({ 'kv72-orbit': issuedWith('recovered') });
   });
 
   test.each([
@@ -181,9 +187,11 @@ describe('replies', () => {
     ['text/plain; charset=x-no-such-set', Buffer.from([0xc8, 0xec]), 'Èì'],
   ])('reads a profile sent as %j in that character set', async (type, bytes, text) => {
     const tv = television();
-    orbit.reply({ status: 200, headers: type ? { 'Content-Type': type } : {}, body: bytes });
+    // The bytes under test sit in a comment line of an otherwise ASCII profile.
+    const body = Buffer.concat([Buffer.from('# '), bytes, Buffer.from(issuedWith('').slice('# '.length))]);
+    orbit.reply({ status: 200, headers: type ? { 'Content-Type': type } : {}, body });
     await tv.service.provision('demo', 'ABC2DEF', tv.orbitServer);
-    expect(await tv.profiles()).toEqual({ 'kv72-orbit': text });
+    expect(await tv.profiles()).toEqual({ 'kv72-orbit': issuedWith(text) });
   });
 
   it('fails with the decoding error, storing nothing, for a profile that is not valid in its character set', async () => {
@@ -201,6 +209,48 @@ describe('replies', () => {
     await orbit.repliesDone(1);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(await tv.profiles()).toEqual({});
+  });
+});
+
+describe('damaged success replies', () => {
+  const BROKEN = 'KV72 Нидерланды: Ответ сервера повреждён. Попробуйте ещё раз.';
+  const TOO_LARGE = 'KV72 Нидерланды: Ответ сервера слишком велик';
+  const fresh = issuedWith('fresh profile');
+  const damaged = damagedReplies(fresh);
+  const broken = brokenGzipReplies(fresh);
+
+  test.each([
+    ['a gzip body cut short of its Content-Length', BROKEN],
+    // HTTP cannot tell this one from a whole reply; the profile's validation can.
+    ['a close-delimited body cut mid-way', 'KV72 Нидерланды: Нужен профиль с одной секцией [Interface] и одной [Peer]'],
+    ['a 50 MB body', TOO_LARGE],
+    ['a gzip bomb of 300 MB', TOO_LARGE],
+    ...Object.keys(broken).map((name) => [name, BROKEN]),
+  ])('%s keeps the stored profile and fails with a message', async (name, message) => {
+    const server = await new RawReplyServer(damaged[name] ?? broken[name]!).start();
+    try {
+      const tv = television();
+      await storeProfiles(tv, { 'kv72-orbit': ISSUED });
+      await expect(tv.service.recover('demo', catalogueServerAt(0, server.url))).rejects.toThrow(new ProvisioningException(message));
+      expect(await tv.profiles()).toEqual({ 'kv72-orbit': ISSUED });
+    } finally {
+      await server.close();
+    }
+  });
+
+  test.each([
+    ['an empty body', ''],
+    ['an error text', 'database is locked'],
+    ['a profile without its peer', ISSUED.slice(0, ISSUED.indexOf('[Peer]'))],
+    ['a profile with a broken key', ISSUED.replace(PRIVATE_KEY, 'short')],
+  ])('a 200 reply of %s is not stored', async (_, body) => {
+    const tv = television();
+    await storeProfiles(tv, { 'kv72-orbit': ISSUED });
+    orbit.reply(ok(body));
+    const outcome = tv.service.recover('demo', tv.orbitServer);
+    await expect(outcome).rejects.toBeInstanceOf(ProvisioningException);
+    await expect(outcome).rejects.toThrow(/^KV72 Нидерланды: \S/);
+    expect(await tv.profiles()).toEqual({ 'kv72-orbit': ISSUED });
   });
 });
 
@@ -296,7 +346,7 @@ describe('provisionAll', () => {
 
   it('recovers a failed server with the recovery token that another server issued', async () => {
     const tv = television();
-    orbit.reply(json(500, { error: 'database down' }), ok('orbit profile'));
+    orbit.reply(json(500, { error: 'database down' }), ok(issuedWith('orbit profile')));
     eu.reply(ok());
     const attempts = await tv.service.provisionAll(' demo ', 'ABC2DEF');
     expect(attempts.map((a) => [a.server.id, a.success, a.error])).toEqual([
@@ -310,7 +360,7 @@ describe('provisionAll', () => {
       device_name: 'demo',
       recovery_token: TOKEN_B,
     });
-    expect(await tv.profiles()).toEqual({ 'kv72-eu': ISSUED, 'kv72-orbit': 'orbit profile' });
+    expect(await tv.profiles()).toEqual({ 'kv72-eu': ISSUED, 'kv72-orbit': issuedWith('orbit profile') });
   });
 
   it('keeps the registration error when the recovery pass fails too', async () => {
