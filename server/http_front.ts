@@ -3,6 +3,7 @@
 // the media type, the body's size and encoding, and how long the client takes.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { guardConnections } from './connection_guard';
+import type { ProvisioningOperation } from '../src/services/provisioning_contract';
 import type { ApiReply, ProvisioningApi } from './provisioning_api';
 import { RequestSlots } from './request_slots';
 import type { Limits } from './settings';
@@ -19,9 +20,7 @@ export interface ListenerOptions {
   log: (line: string) => void;
 }
 
-type Operation = 'provision' | 'recover';
-
-function operationOf(url: string | undefined, basePath: string): Operation | undefined {
+function operationOf(url: string | undefined, basePath: string): ProvisioningOperation | undefined {
   const path = (url ?? '').split('?')[0];
   if (path === `${basePath}/provision`) return 'provision';
   if (path === `${basePath}/recover`) return 'recover';

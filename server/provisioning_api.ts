@@ -10,18 +10,11 @@ import { checkOneTimePassword, LOGIN_PATTERN, normalizedOneTimePassword } from '
 import { profileText } from './profile_text';
 import { equalHex, generateRecoveryToken, hashRecoveryToken } from './secrets';
 import { PROOF_WINDOW_SECONDS } from './settings';
+import type { ProvisioningError, ProvisioningRequestField } from '../src/services/provisioning_contract';
 import { recoveryProofMessage } from '../src/services/recovery_proof';
 
-/** The "error" texts the application knows how to explain to the user. */
-export type ApiError =
-  | 'invalid or expired token'
-  | 'token already used'
-  | 'profile recovery authentication failed'
-  | 'login and password required'
-  | 'Device already exists'
-  | 'Invalid device name'
-  | 'No free addresses'
-  | 'Device not found';
+/** The "error" texts this server answers with, all of them ones the application explains. */
+export type ApiError = Exclude<ProvisioningError, 'token required' | 'invalid registration secret'>;
 
 export type ApiReply =
   | { status: 200; profile: string }
@@ -59,17 +52,17 @@ const PROOF = /^[0-9a-f]{64}$/;
 const malformed: ApiReply = { status: 400 };
 const refuse = (status: number, error: ApiError): ApiReply => ({ status, error });
 
-type Fields = Partial<Record<string, string>>;
+type Fields = Partial<Record<ProvisioningRequestField, string>>;
 
-/** A JSON object whose members are all texts, or undefined. */
+/** A JSON object whose members are all texts, or undefined; members the API does not know are ignored. */
 function fieldsOf(body: unknown): Fields | undefined {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) return undefined;
-  const fields: Fields = {};
+  const fields: Record<string, string> = {};
   for (const [key, value] of Object.entries(body)) {
     if (typeof value !== 'string') return undefined;
     fields[key] = value;
   }
-  return fields;
+  return fields as Fields;
 }
 
 const present = (value: string | undefined): value is string => value !== undefined && value.trim() !== '';

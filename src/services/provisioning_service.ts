@@ -11,6 +11,8 @@ import type { Crypto, HttpClient, HttpResponse, MethodChannel, Preferences } fro
 import { decodeBody } from './charset';
 import { failureText } from './failure_text';
 import { firstLineValue } from './first_line_value';
+import type { ProvisioningOperation, ProvisioningRequests, RecoverRequest } from './provisioning_contract';
+import { errorReplyMessage } from './provisioning_error_messages';
 import { computeRecoveryProof, drawProofNonce, proofTimestamp, recoveryProofMessage } from './recovery_proof';
 import { withTimeLimit } from './time_limit';
 import { VpnProfileException, VpnProfileStore } from './vpn_profile_store';
@@ -93,30 +95,6 @@ const DEVICE_ID_RETRY_WAITS_MS = [150, 300];
 // activation with a message, not leave it waiting for good.
 export const DEVICE_CALL_LIMIT_MS = 3_000;
 
-const ERROR_MESSAGES: Readonly<Record<string, string>> = {
-  'invalid or expired token': 'Неверный логин или пароль, либо срок действия пароля истёк',
-  'token already used': 'Этот пароль уже использован',
-  'profile recovery authentication failed':
-    'Для восстановления нужен сохранённый профиль или новый одноразовый пароль от администратора. Удалять аккаунт не нужно.',
-  'login and password required': 'Для нового устройства нужны логин и пароль из админ-приложения',
-  'token required': 'Для нового устройства нужны логин и пароль из админ-приложения',
-  'Device already exists': 'Устройство с таким именем уже зарегистрировано',
-  'Invalid device name': 'Недопустимое имя устройства',
-  'No free addresses': 'Нет свободных адресов. Обратитесь к администратору.',
-  'invalid registration secret': 'Неверный ключ регистрации',
-  'Device not found': 'Устройство с таким именем не найдено. Проверьте имя или зарегистрируйтесь заново.',
-};
-
-const STATUS_MESSAGES: Readonly<Record<number, string>> = {
-  400: 'Неверный запрос',
-  401: 'Доступ запрещён. Обратитесь к администратору.',
-  409: 'Устройство или имя уже зарегистрированы',
-  // The server slows down password guessing; after a wait the user may try again.
-  429: 'Ошибка сервера. Попробуйте позже.',
-  500: 'Ошибка сервера. Попробуйте позже.',
-};
-
-const hasOwn = (table: object, key: string) => Object.prototype.hasOwnProperty.call(table, key);
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export class ProvisioningService {
@@ -218,7 +196,7 @@ export class ProvisioningService {
       throw new ProvisioningException('Имя: латиница, цифры, - и _, до 32 символов');
     }
     const deviceId = await this.getDeviceId();
-    const body: Record<string, string> = { device_id: deviceId, device_model: await this.getDeviceModel() };
+    const body: RecoverRequest = { device_id: deviceId, device_model: await this.getDeviceModel() };
     if (password !== undefined && password.trim() !== '') body.token = normalizeRegistrationPassword(password);
     if (name !== '') body.device_name = name;
 
@@ -261,8 +239,7 @@ export class ProvisioningService {
     } catch {
       error = undefined;
     }
-    if (typeof error === 'string' && error !== '') return hasOwn(ERROR_MESSAGES, error) ? ERROR_MESSAGES[error]! : error;
-    return STATUS_MESSAGES[reply.status] ?? `Ошибка сервера (${reply.status})`;
+    return errorReplyMessage(reply.status, error);
   }
 
   _apiUri(server: VpnServer, path: string): URL {
@@ -296,7 +273,9 @@ export class ProvisioningService {
   }
 
   /** One JSON request, bounded by the time limit; a reply that comes later is dropped. */
-  private async _post(server: VpnServer, path: string, body: Record<string, string>): Promise<HttpResponse> {
+  private async _post<Op extends ProvisioningOperation>(
+    server: VpnServer, path: Op, body: ProvisioningRequests[Op],
+  ): Promise<HttpResponse> {
     const abandon = new AbortController();
     const timedOut = Symbol('timed out');
     const sent = this.ports.http.send({
