@@ -26,12 +26,22 @@ const documentsLookupLimitMs = 500;
 
 // Writes for different servers each rewrite the whole item, so overlapping
 // ones would drop each other's member. Every store on the same storage shares
-// one queue: instances are cheap and many callers make their own.
+// one queue: instances are cheap and many callers make their own. The queue
+// does not reach another page of the application (a second tab, or a page
+// being reloaded while its writes finish) that rewrites the same item, so
+// where the browser offers locks shared by the origin's pages, each
+// read-modify-write also holds one.
 const writeQueues = new WeakMap<SecureStorage, Promise<void>>();
+const originLockName = `${storageKey} read-modify-write`;
+
+function originLocks(): LockManager | undefined {
+  return (globalThis as { navigator?: { locks?: LockManager } }).navigator?.locks;
+}
 
 function serialised<T>(storage: SecureStorage, task: () => Promise<T>): Promise<T> {
   const previous = writeQueues.get(storage) ?? Promise.resolve();
-  const run = previous.then(task);
+  const locks = originLocks();
+  const run = previous.then((): Promise<T> => (locks ? (locks.request(originLockName, task) as Promise<T>) : task()));
   writeQueues.set(storage, run.then(() => undefined, () => undefined));
   return run;
 }

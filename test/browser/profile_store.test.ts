@@ -88,3 +88,27 @@ test('a documents lookup that never answers sends the marker to the fallback pat
   const paths = (await host.callsOf('writeText')).map((call) => (call.args as { path: string }).path);
   expect(paths).toEqual([FALLBACK_MARKER]);
 });
+
+test('two pages of the application writing at once lose no member', async ({ page, context }, info) => {
+  test.setTimeout(120_000);
+  const WRITERS = 10;
+  const WRITES = 20;
+  const databaseName = `profiles-${info.testId}-${Date.now()}`;
+  const pages = [page, await context.newPage()];
+  for (const tab of pages) await openProbe(tab, databaseName);
+  const run = (tab: Page, prefix: string) =>
+    tab.evaluate(async ({ prefix, writers, writes }) => {
+      const { VpnProfileStore } = (window as unknown as ProbeWindow).store;
+      // Every writer makes its own store and writes its servers one after another, as callers do.
+      await Promise.all(Array.from({ length: writers }, async (_, writer) => {
+        for (let n = 0; n < writes; n++) await new VpnProfileStore().writeFor(`${prefix}-${writer}-${n}`, `profile ${n}`);
+      }));
+    }, { prefix, writers: WRITERS, writes: WRITES });
+  await Promise.all([run(pages[0]!, 'first'), run(pages[1]!, 'second')]);
+
+  const stored = await page.evaluate(async () => [...(await new (window as unknown as ProbeWindow).store.VpnProfileStore().readAll()).keys()]);
+  const expected = ['first', 'second'].flatMap((prefix) =>
+    Array.from({ length: WRITERS * WRITES }, (_, i) => `${prefix}-${i % WRITERS}-${Math.floor(i / WRITERS)}`));
+  expect(expected.filter((id) => !stored.includes(id))).toEqual([]);
+  expect(stored).toHaveLength(expected.length);
+});
