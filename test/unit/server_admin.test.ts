@@ -34,13 +34,24 @@ function run(args: string[], env: Record<string, string>) {
   return { exited, printed, output: () => output };
 }
 
-/** A port base whose provisioning ports (base + 2, base + 3) were free a moment ago. */
-async function freePortBase(): Promise<number> {
+function canListen(port: number): Promise<boolean> {
   const probe = createServer();
-  await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
-  const port = (probe.address() as { port: number }).port;
-  await new Promise((done) => probe.close(done));
-  return Math.min(port, 64_000) - 2;
+  return new Promise((done) => {
+    probe.once('error', () => done(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => done(true)));
+  });
+}
+
+/**
+ * A port base whose provisioning ports (base + 2, base + 3) were free a moment
+ * ago. Below the range the system draws ports for outgoing connections from, so
+ * that other tests' clients cannot take one in between.
+ */
+async function freePortBase(): Promise<number> {
+  for (;;) {
+    const base = 20_000 + Math.floor(Math.random() * 10_000);
+    if ((await canListen(base + 2)) && (await canListen(base + 3))) return base;
+  }
 }
 
 describe('server command', () => {

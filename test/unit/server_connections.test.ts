@@ -2,6 +2,7 @@
 // real requests, a burst is answered whole, and slow clients are cut off when
 // the configured limits say, not a sweep later.
 import { afterEach, describe, expect, it, test, vi } from 'vitest';
+import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { DEFAULT_LIMITS } from '../../server/settings';
 import { startReferenceServer, type ReferenceServer } from './support/reference_server';
@@ -21,10 +22,13 @@ async function serve(limits: Partial<typeof DEFAULT_LIMITS> = {}) {
 }
 
 const orbit = () => ref!.server.baseUrls['kv72-orbit']!;
+// Thousands of client sockets take as many local ports; from a loopback address
+// of their own they cannot take a port that another run on this machine is about to listen on.
+const CLIENT_ADDRESS = '127.0.0.2';
 
 /** A raw connection; `closed` resolves with what the server sent before it closed. */
 function open(): { socket: Socket; connected: Promise<void>; closed: Promise<string> } {
-  const socket = connect(Number(new URL(orbit()).port), '127.0.0.1');
+  const socket = connect({ port: Number(new URL(orbit()).port), host: '127.0.0.1', localAddress: CLIENT_ADDRESS });
   sockets.push(socket);
   const received: Buffer[] = [];
   socket.on('data', (chunk) => received.push(chunk));
@@ -36,8 +40,17 @@ function open(): { socket: Socket; connected: Promise<void>; closed: Promise<str
   };
 }
 
-function post(path: string, body: unknown) {
-  return fetch(`${orbit()}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+/** The reply's status, or 'no answer' when the connection failed. */
+function post(path: string, body: unknown): Promise<number | 'no answer'> {
+  return new Promise((resolve) => {
+    const sent = request(`${orbit()}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, localAddress: CLIENT_ADDRESS }, (reply) => {
+      reply.resume();
+      reply.on('end', () => resolve(reply.statusCode!));
+      reply.on('error', () => resolve('no answer'));
+    });
+    sent.on('error', () => resolve('no answer'));
+    sent.end(JSON.stringify(body));
+  });
 }
 
 const device = { device_id: 'android-0123456789abcdef', device_model: 'TV' };
@@ -55,7 +68,7 @@ describe('idle connections', () => {
     const replies = await Promise.all(
       logins.map((login) => post('/provision', { device_name: login, ...device, token: ref!.server.issueOneTimePassword(login).password })),
     );
-    expect(replies.map((r) => r.status)).toEqual(logins.map(() => 200));
+    expect(replies).toEqual(logins.map(() => 200));
     // With room for all of them they stay open; past the cap the idle ones made room.
     expect(idle.filter((c) => !c.socket.destroyed && c.socket.readyState === 'open').length).toBeGreaterThanOrEqual(stillOpen);
   });
@@ -65,12 +78,9 @@ describe('a burst of requests', () => {
   it('has every one of 1,000 concurrent requests answered', { timeout: 60_000 }, async () => {
     await serve();
     const statuses = await Promise.all(
-      Array.from({ length: 1000 }, async (_, n) => {
-        const body = n % 2 ? { device_name: `NOBODY${n}`, ...device, token: 'WRONG22' } : { device_name: 'DEMO', device_id: 'x' };
-        const response = await post('/provision', body).catch(() => undefined);
-        await response?.arrayBuffer();
-        return response?.status ?? 'no answer';
-      }),
+      Array.from({ length: 1000 }, (_, n) =>
+        post('/provision', n % 2 ? { device_name: `NOBODY${n}`, ...device, token: 'WRONG22' } : { device_name: 'DEMO', device_id: 'x' }),
+      ),
     );
     const counts = Object.fromEntries([...new Set(statuses)].map((status) => [status, statuses.filter((s) => s === status).length]));
     // Malformed ones are refused at once; of the wrong passwords a few are checked and the rest wait for the back-off.
