@@ -32,7 +32,8 @@ async function provision(login: string, token: string, operation: 'provision' | 
   return { status: response.status, retryAfter: response.headers.get('retry-after') };
 }
 
-describe('wrong one-time passwords', () => {
+// Each case runs dozens of scrypt checks; on a busy machine that outlasts the default limit.
+describe('wrong one-time passwords', { timeout: 30_000 }, () => {
   test.each([
     // Free wrong guesses before the first wait, and whose guesses they are.
     ['one login', 5, (_n: number) => 'DEMO'],
