@@ -60,7 +60,8 @@ describe('idle connections', () => {
     ['held open', DEFAULT_LIMITS.maxConnections, 1000],
     ['past the connection cap', 200, 0],
   ])('1,000 of them %s leave 20 of 20 registrations served', { timeout: 30_000 }, async (_, maxConnections, stillOpen) => {
-    await serve({ maxConnections });
+    // Deadlines far off, so that none of the idle sockets is closed for its silence however slow the machine is.
+    await serve({ maxConnections, headersTimeoutMs: 60_000, requestTimeoutMs: 120_000 });
     const idle = Array.from({ length: 1000 }, open);
     await Promise.all(idle.map((c) => c.connected));
 

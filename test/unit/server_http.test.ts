@@ -10,7 +10,8 @@ import { APP_ORIGIN, SHADOWSOCKS, startReferenceServer, type ReferenceServer } f
 
 let ref: ReferenceServer;
 beforeEach(async () => {
-  ref = await startReferenceServer({ limits: { bodyBytes: 4096, headersTimeoutMs: 300, requestTimeoutMs: 600 } });
+  // Short enough for the slow-client cases to end soon, long enough for a busy machine's own requests.
+  ref = await startReferenceServer({ limits: { bodyBytes: 4096, headersTimeoutMs: 1500, requestTimeoutMs: 3000 } });
 });
 afterEach(async () => {
   await ref.close();
