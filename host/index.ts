@@ -5,7 +5,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { CONNECTIVITY_CHANNEL, OS_CHANNEL, WIREGUARD_CHANNEL } from '../src/platform/bridge_schema';
+import { CONNECTIVITY_CHANNEL, KEYSTORE_CHANNEL, OS_CHANNEL, WIREGUARD_CHANNEL } from '../src/platform/bridge_schema';
 import { Bridge } from './bridge';
 import { CallLog } from './call_log';
 import { controlApi, type HostControl } from './control_api';
@@ -16,6 +16,7 @@ import { FaultTable } from './faults';
 import { hostLog } from './log';
 import { osServiceHandlers } from './os_services';
 import { FolderSandbox } from './sandbox';
+import { keystoreHandlers } from './storage_key';
 import { createBackend } from './tunnel/backend';
 import { wireguardHandlers } from './wireguard_channel';
 
@@ -61,6 +62,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   dispatcher.register(WIREGUARD_CHANNEL, wireguardHandlers(backend, new DeviceIdentity(options.dataDir), log));
   dispatcher.register(CONNECTIVITY_CHANNEL, { check: () => connectivity.kind });
   dispatcher.register(OS_CHANNEL, osServiceHandlers({ env, documentsDir, sandbox }));
+  dispatcher.register(KEYSTORE_CHANNEL, keystoreHandlers(options.dataDir));
 
   let port = options.port;
   const bridge = new Bridge(dispatcher, options.appOrigin, () => port, log);

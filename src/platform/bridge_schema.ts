@@ -10,6 +10,7 @@ import type { ConnectivityKind } from './ports';
 export const WIREGUARD_CHANNEL = 'com.kv72_orbit/wireguard';
 export const CONNECTIVITY_CHANNEL = 'kv72/connectivity';
 export const OS_CHANNEL = 'kv72/os';
+export const KEYSTORE_CHANNEL = 'kv72/keystore';
 
 /** Path of the bridge's WebSocket on the host. */
 export const BRIDGE_PATH = '/bridge';
@@ -45,6 +46,11 @@ const counter = v.pipe(
   v.nullish(v.pipe(v.number(), v.finite()), 0),
   v.transform((value) => Math.trunc(value) + 0),
 );
+
+/** The secure storage's AES-256 key, as Base64 of its 32 bytes. */
+const storageKey = v.pipe(v.string(), v.base64(), v.length(44));
+/** The platform's wrapping of that key: opaque to the page, which only keeps it. */
+const wrappedKey = v.pipe(v.string(), v.nonEmpty(), v.maxLength(1024));
 
 export interface MethodSpec<A extends v.GenericSchema = v.GenericSchema, R extends v.GenericSchema = v.GenericSchema> {
   args: A;
@@ -88,6 +94,16 @@ export const bridgeSchema = {
       writeText: method(map({ path: v.string(), text: v.string() }), none),
       documentsDirectory: method(none, v.pipe(v.string(), v.nonEmpty())),
       lookup: method(map({ host: v.string() }), v.array(v.string())),
+    },
+    events: {},
+  },
+  // A browser writes even a non-extractable key's bytes into its own files,
+  // so the page keeps its storage key only wrapped, by a key that the
+  // platform side holds outside them.
+  [KEYSTORE_CHANNEL]: {
+    methods: {
+      wrapKey: method(map({ key: storageKey }), wrappedKey, { secretArgs: true }),
+      unwrapKey: method(map({ wrapped: wrappedKey }), storageKey),
     },
     events: {},
   },

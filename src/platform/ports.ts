@@ -37,6 +37,17 @@ export interface SecureStorage {
   delete(key: string): Promise<void>;
 }
 
+/**
+ * The platform side's hold on the secure storage's key (on a television the
+ * Keystore): the page keeps that key only wrapped, since the browser writes
+ * whatever the page stores, key objects included, into its own files.
+ */
+export interface Keystore {
+  wrapKey(key: Uint8Array): Promise<string>;
+  /** Fails when the wrapping is not this platform's. */
+  unwrapKey(wrapped: string): Promise<Uint8Array>;
+}
+
 /** Plain persistent store of small text choices. */
 export interface Preferences {
   getString(key: string): Promise<string | undefined>;

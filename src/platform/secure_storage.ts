@@ -1,16 +1,24 @@
 // The encrypted key-value store of the web view. Values are sealed with
-// AES-GCM 256 under one key that Web Crypto created non-extractable: the page
-// can use it but never read it, and IndexedDB keeps only the opaque key
-// object and ciphertexts. The item's name is bound into each ciphertext, so a
-// sealed value moved under another name does not open either.
+// AES-GCM 256 in IndexedDB. The key itself never reaches the browser's files:
+// a browser writes even a non-extractable key object's raw bytes into its
+// database, so the page keeps the key only wrapped by the platform side
+// (`Keystore`), unwraps it once per page into a non-extractable key held in
+// memory, and forgets the raw bytes. The item's name is bound into each
+// ciphertext, so a sealed value moved under another name does not open either.
+//
+// An older layout kept the key object itself in IndexedDB; such a store is
+// still read, and moved over on first use: its values are sealed anew under a
+// wrapped key, the old key is deleted, and the database files are compacted
+// so that the deleted key's bytes do not linger in them.
 import { utf8Decode, utf8Encode } from './encoding';
-import type { SecureStorage } from './ports';
+import type { Keystore, SecureStorage } from './ports';
 
 export class SecureStorageException extends Error {
   override readonly name = 'SecureStorageException';
 }
 
 export interface WebSecureStorageOptions {
+  keystore: Keystore;
   databaseName?: string;
   indexedDB?: () => IDBFactory;
   subtle?: () => SubtleCrypto;
@@ -18,8 +26,20 @@ export interface WebSecureStorageOptions {
 
 const KEYS = 'keys';
 const VALUES = 'values';
-const MASTER = 'master';
+/** The wrapped key (the platform's text). */
+const WRAPPED = 'wrapped';
+/** The older layout's key object. */
+const LEGACY = 'master';
+/** Set while a deleted key's bytes may still lie in the database files. */
+const PURGE_PENDING = 'purge-pending';
 const IV_BYTES = 12;
+const KEY_BYTES = 32;
+// Chromium keeps deleted records in its LevelDB files until a compaction
+// merges them with their deletion. Its memory table holds 4 MiB and level 0
+// is compacted at four tables, so writing and dropping 20 MiB of throwaway
+// records (in the key store, around the deleted key) forces that merge.
+const PURGE_BYTES = 20 * 1024 * 1024;
+const PURGE_RECORD_BYTES = 16 * 1024;
 
 interface Sealed {
   iv: Uint8Array;
@@ -52,66 +72,75 @@ function associatedData(key: string): Uint8Array<ArrayBuffer> {
 }
 
 export class WebSecureStorage implements SecureStorage {
+  private readonly keystore: Keystore;
   private readonly databaseName: string;
   private readonly idb: () => IDBFactory;
   private readonly subtle: () => SubtleCrypto;
   private database: Promise<IDBDatabase> | undefined;
-  private masterKey: Promise<CryptoKey> | undefined;
+  private storageKey: Promise<CryptoKey> | undefined;
 
-  constructor(options: WebSecureStorageOptions = {}) {
+  constructor(options: WebSecureStorageOptions) {
+    this.keystore = options.keystore;
     this.databaseName = options.databaseName ?? 'kv72_secure_storage';
     this.idb = options.indexedDB ?? (() => globalThis.indexedDB);
     this.subtle = options.subtle ?? (() => globalThis.crypto.subtle);
   }
 
   async read(key: string): Promise<string | undefined> {
+    if ((await this.get(VALUES, key)) === undefined) return undefined;
+    const [wrapped, legacy] = await Promise.all([this.get(KEYS, WRAPPED), this.get(KEYS, LEGACY)]);
+    if (wrapped === undefined && legacy === undefined) {
+      throw new SecureStorageException(`Secure storage: the key for "${key}" is gone; the value cannot be decrypted`);
+    }
+    const cryptoKey = await this.key();
+    // Read again under the key: moving an older store over seals every value anew.
     const stored = await this.get(VALUES, key);
     if (stored === undefined) return undefined;
     if (!isSealed(stored)) throw new SecureStorageException(`Secure storage: the value of "${key}" is damaged`);
-    const masterKey = await this.existingKey();
-    if (!masterKey) throw new SecureStorageException(`Secure storage: the key for "${key}" is gone; the value cannot be decrypted`);
-    let plain: ArrayBuffer;
-    try {
-      plain = await this.subtle().decrypt(
-        { name: 'AES-GCM', iv: stored.iv as Uint8Array<ArrayBuffer>, additionalData: associatedData(key) },
-        masterKey,
-        stored.data,
-      );
-    } catch {
-      // The value stays where it is: it may still be recovered, and a reset would lose it for good.
-      throw new SecureStorageException(`Secure storage: the value of "${key}" cannot be decrypted`);
-    }
-    return utf8Decode(new Uint8Array(plain));
+    const plain = await this.open(cryptoKey, key, stored);
+    // The value stays where it is: it may still be recovered, and a reset would lose it for good.
+    if (!plain) throw new SecureStorageException(`Secure storage: the value of "${key}" cannot be decrypted`);
+    return utf8Decode(plain);
   }
 
   async write(key: string, value: string): Promise<void> {
-    const masterKey = await this.key();
-    const iv = globalThis.crypto.getRandomValues(new Uint8Array(IV_BYTES));
-    const data = await this.subtle().encrypt(
-      { name: 'AES-GCM', iv, additionalData: associatedData(key) },
-      masterKey,
-      utf8Encode(value) as Uint8Array<ArrayBuffer>,
-    );
-    const sealed: Sealed = { iv, data };
-    const db = await this.open();
+    const sealed = await this.seal(await this.key(), key, value);
+    const db = await this.openDatabase();
     const transaction = db.transaction(VALUES, 'readwrite');
     transaction.objectStore(VALUES).put(sealed, key);
     await committed(transaction);
   }
 
   async delete(key: string): Promise<void> {
-    const db = await this.open();
+    const db = await this.openDatabase();
     const transaction = db.transaction(VALUES, 'readwrite');
     transaction.objectStore(VALUES).delete(key);
     await committed(transaction);
   }
 
+  private async seal(cryptoKey: CryptoKey, key: string, value: string | Uint8Array): Promise<Sealed> {
+    const iv = globalThis.crypto.getRandomValues(new Uint8Array(IV_BYTES));
+    const plain = (typeof value === 'string' ? utf8Encode(value) : value) as Uint8Array<ArrayBuffer>;
+    const data = await this.subtle().encrypt({ name: 'AES-GCM', iv, additionalData: associatedData(key) }, cryptoKey, plain);
+    return { iv, data };
+  }
+
+  /** The plain bytes, or undefined when the value does not open with this key. */
+  private async open(cryptoKey: CryptoKey, key: string, sealed: Sealed): Promise<Uint8Array | undefined> {
+    try {
+      const iv = sealed.iv as Uint8Array<ArrayBuffer>;
+      return new Uint8Array(await this.subtle().decrypt({ name: 'AES-GCM', iv, additionalData: associatedData(key) }, cryptoKey, sealed.data));
+    } catch {
+      return undefined;
+    }
+  }
+
   private async get(store: string, key: string): Promise<unknown> {
-    const db = await this.open();
+    const db = await this.openDatabase();
     return done(db.transaction(store, 'readonly').objectStore(store).get(key));
   }
 
-  private open(): Promise<IDBDatabase> {
+  private openDatabase(): Promise<IDBDatabase> {
     this.database ??= new Promise<IDBDatabase>((resolve, reject) => {
       const request = this.idb().open(this.databaseName, 1);
       request.onupgradeneeded = () => {
@@ -139,37 +168,125 @@ export class WebSecureStorage implements SecureStorage {
     return this.database;
   }
 
-  private async existingKey(): Promise<CryptoKey | undefined> {
-    const stored = await this.get(KEYS, MASTER);
-    if (stored === undefined) return undefined;
-    if (!(stored instanceof CryptoKey)) throw new SecureStorageException('Secure storage: the stored key is damaged');
-    return stored;
-  }
-
-  /** The one key of this store, created on first use; concurrent first writes agree on a single key. */
+  /** The one key of this store, unwrapped (or made) once per page; concurrent first calls share one. */
   private key(): Promise<CryptoKey> {
-    this.masterKey ??= this.loadOrCreateKey().catch((error: unknown) => {
-      this.masterKey = undefined;
+    this.storageKey ??= this.loadKey().catch((error: unknown) => {
+      this.storageKey = undefined;
       throw error;
     });
-    return this.masterKey;
+    return this.storageKey;
   }
 
-  private async loadOrCreateKey(): Promise<CryptoKey> {
-    const existing = await this.existingKey();
-    if (existing) return existing;
-    const fresh = await this.subtle().generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-    const db = await this.open();
-    const transaction = db.transaction(KEYS, 'readwrite');
-    // add, not put: another tab may have made its key in the meantime, and that one must win.
-    transaction.objectStore(KEYS).add(fresh, MASTER);
+  private async loadKey(): Promise<CryptoKey> {
+    const wrapped = await this.get(KEYS, WRAPPED);
+    if (wrapped !== undefined) {
+      const key = await this.unwrap(wrapped);
+      if ((await this.get(KEYS, PURGE_PENDING)) !== undefined) this.purgeInBackground();
+      return key;
+    }
+    const legacy = await this.get(KEYS, LEGACY);
+    if (legacy !== undefined && !(legacy instanceof CryptoKey)) throw new SecureStorageException('Secure storage: the stored key is damaged');
+    const raw = globalThis.crypto.getRandomValues(new Uint8Array(KEY_BYTES));
+    let fresh: CryptoKey;
+    let wrappedFresh: string;
+    try {
+      fresh = await this.subtle().importKey('raw', raw, 'AES-GCM', false, ['encrypt', 'decrypt']);
+      wrappedFresh = await this.keystore.wrapKey(raw);
+    } catch (error) {
+      throw this.keystoreFailure(error);
+    } finally {
+      // Only the non-extractable key object and the platform's wrapping outlive this call.
+      raw.fill(0);
+    }
+    const resealed = legacy ? await this.resealAll(legacy, fresh) : new Map<string, Sealed>();
+    const db = await this.openDatabase();
+    const transaction = db.transaction([KEYS, VALUES], 'readwrite');
+    const keys = transaction.objectStore(KEYS);
+    // add, not put: another page may have set up its key in the meantime, and that one must win.
+    keys.add(wrappedFresh, WRAPPED);
+    if (legacy) {
+      for (const [name, sealed] of resealed) transaction.objectStore(VALUES).put(sealed, name);
+      keys.delete(LEGACY);
+      keys.put(true, PURGE_PENDING);
+    }
     try {
       await committed(transaction);
-      return fresh;
     } catch {
-      const winner = await this.existingKey();
-      if (!winner) throw new SecureStorageException('Secure storage: the key cannot be stored');
-      return winner;
+      const winner = await this.get(KEYS, WRAPPED);
+      if (winner === undefined) throw new SecureStorageException('Secure storage: the key cannot be stored');
+      return this.unwrap(winner);
     }
+    if (legacy) this.purgeInBackground();
+    return fresh;
+  }
+
+  /** Every value sealed under the older layout's key, sealed again under the new one; one that does not open stays as it is. */
+  private async resealAll(legacy: CryptoKey, fresh: CryptoKey): Promise<Map<string, Sealed>> {
+    const db = await this.openDatabase();
+    const store = db.transaction(VALUES, 'readonly').objectStore(VALUES);
+    const [names, values] = await Promise.all([done(store.getAllKeys()), done(store.getAll())]);
+    const resealed = new Map<string, Sealed>();
+    for (const [index, name] of names.entries()) {
+      const sealed = values[index] as unknown;
+      if (typeof name !== 'string' || !isSealed(sealed)) continue;
+      const plain = await this.open(legacy, name, sealed);
+      if (!plain) continue;
+      resealed.set(name, await this.seal(fresh, name, plain));
+      plain.fill(0);
+    }
+    return resealed;
+  }
+
+  private async unwrap(wrapped: unknown): Promise<CryptoKey> {
+    if (typeof wrapped !== 'string') throw new SecureStorageException('Secure storage: the stored key is damaged');
+    let raw: Uint8Array<ArrayBuffer> | undefined;
+    try {
+      raw = (await this.keystore.unwrapKey(wrapped)) as Uint8Array<ArrayBuffer>;
+      return await this.subtle().importKey('raw', raw, 'AES-GCM', false, ['encrypt', 'decrypt']);
+    } catch (error) {
+      throw this.keystoreFailure(error);
+    } finally {
+      raw?.fill(0);
+    }
+  }
+
+  private keystoreFailure(error: unknown): SecureStorageException {
+    // The platform's text names a code and a reason, never the key.
+    return new SecureStorageException(`Secure storage: the platform does not give the storage key (${String(error)})`);
+  }
+
+  /**
+   * Makes the database compact away a deleted key. It runs behind the page's
+   * work (nothing waits for it) and is resumed by the next page if this one
+   * stops half-way.
+   */
+  private purgeInBackground(): void {
+    this.purge().catch(() => {
+      // The pending mark stays, so the next page tries again.
+    });
+  }
+
+  private async purge(): Promise<void> {
+    const db = await this.openDatabase();
+    const perTransaction = 64;
+    const records = Math.ceil(PURGE_BYTES / PURGE_RECORD_BYTES);
+    // Names of the deleted key's length, spread from "a" to "z": the throwaway
+    // records sort on both sides of it, so the compaction cannot pass it by.
+    const name = (index: number) => String.fromCharCode(97 + (index % 26)) + String(index).padStart(5, '0');
+    for (const remove of [false, true]) {
+      for (let first = 0; first < records; first += perTransaction) {
+        const transaction = db.transaction(KEYS, 'readwrite');
+        const store = transaction.objectStore(KEYS);
+        for (let index = first; index < Math.min(first + perTransaction, records); index++) {
+          // Random bytes: LevelDB compresses its blocks, and only incompressible data fills its tables.
+          if (remove) store.delete(name(index));
+          else store.put(globalThis.crypto.getRandomValues(new Uint8Array(PURGE_RECORD_BYTES)), name(index));
+        }
+        await committed(transaction);
+      }
+    }
+    const transaction = db.transaction(KEYS, 'readwrite');
+    transaction.objectStore(KEYS).delete(PURGE_PENDING);
+    await committed(transaction);
   }
 }

@@ -1,11 +1,12 @@
 // The composition of the web adapters into one Platform. Nothing here opens
 // a socket or touches storage until a port is first used.
-import { CONNECTIVITY_CHANNEL, OS_CHANNEL, type ChannelName } from './bridge_schema';
+import { CONNECTIVITY_CHANNEL, KEYSTORE_CHANNEL, OS_CHANNEL, type ChannelName } from './bridge_schema';
 import { BridgeMethodChannel } from './method_channel';
 import { applicationVersion } from './app_version';
 import { HostConnectivity } from './connectivity';
 import { ConsoleDebugLog } from './debug_log';
 import { FetchHttpClient } from './http_client';
+import { HostKeystore } from './keystore';
 import { HostOsServices } from './os_services';
 import type { MethodChannel, Platform } from './ports';
 import { WebPreferences } from './preferences';
@@ -26,7 +27,10 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   return {
     channel,
     close: () => messenger.dispose(),
-    secureStorage: new WebSecureStorage(options.secureStorageName === undefined ? {} : { databaseName: options.secureStorageName }),
+    secureStorage: new WebSecureStorage({
+      keystore: new HostKeystore(channel(KEYSTORE_CHANNEL)),
+      ...(options.secureStorageName === undefined ? {} : { databaseName: options.secureStorageName }),
+    }),
     preferences: new WebPreferences(),
     connectivity: new HostConnectivity(channel(CONNECTIVITY_CHANNEL)),
     http: new FetchHttpClient(),

@@ -1,21 +1,26 @@
 // Secure storage in a real Chromium profile: values survive a browser
-// restart, IndexedDB never holds the plain text or a usable key, and a value
-// that does not decrypt raises and stays where it is.
-import { mkdtempSync, rmSync } from 'node:fs';
+// restart, the browser's files never hold the plain text or the key (the key
+// is wrapped by the platform side), a store of the older layout (its key
+// object in IndexedDB) is still read and leaves no key bytes behind once
+// moved over, and a value that does not decrypt raises and stays where it is.
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 
-type StorageModule = typeof import('../../src/platform/secure_storage');
+type WebPlatformModule = typeof import('../../src/platform/web_platform');
 
 const SECRET = 'PrivateKey = PLAIN-MARKER-Жж-0123456789';
 const ITEM = 'kv72_wireguard_profile_v1';
+// A key as the older layout kept it: made here from known bytes, so the files can be searched for them.
+const LEGACY_KEY = Array.from({ length: 32 }, (_, i) => (i * 73 + 41) & 255);
 
 function storageCall(page: Page, op: 'read' | 'write' | 'delete', key: string, value?: string) {
   return page.evaluate(
     async ({ op, key, value }) => {
-      const { WebSecureStorage } = (await import('/src/platform/secure_storage.ts' as string)) as StorageModule;
-      const storage = new WebSecureStorage();
+      const { createWebPlatform } = (await import('/src/platform/web_platform.ts' as string)) as WebPlatformModule;
+      const platform = createWebPlatform();
+      const storage = platform.secureStorage;
       try {
         if (op === 'read') return { value: (await storage.read(key)) ?? null };
         if (op === 'write') await storage.write(key, value!);
@@ -23,13 +28,15 @@ function storageCall(page: Page, op: 'read' | 'write' | 'delete', key: string, v
         return { value: null };
       } catch (error) {
         return { error: `${(error as Error).name}: ${(error as Error).message}` };
+      } finally {
+        platform.close();
       }
     },
     { op, key, value },
   );
 }
 
-/** Everything IndexedDB holds for the store, as text (bytes read as Latin-1 and as UTF-8), plus the key's properties. */
+/** Everything IndexedDB holds for the store: the values as text (bytes read as Latin-1 and as UTF-8), and the key records. */
 function rawDump(page: Page) {
   return page.evaluate(async () => {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
@@ -43,20 +50,83 @@ function rawDump(page: Page) {
         request.onsuccess = () => resolve(request.result);
       });
     const values = (await all('values')) as { iv: Uint8Array; data: ArrayBuffer }[];
-    const keys = (await all('keys')) as CryptoKey[];
+    const keys = await all('keys');
     db.close();
     const texts = values.flatMap((v) => {
       const bytes = new Uint8Array(v.data);
       return [String.fromCharCode(...bytes), new TextDecoder().decode(bytes), JSON.stringify(v)];
     });
-    let exported = 'exported';
-    try {
-      await crypto.subtle.exportKey('raw', keys[0]!);
-    } catch {
-      exported = 'refused';
-    }
-    return { texts, count: values.length, keyCount: keys.length, extractable: keys[0]!.extractable, algorithm: keys[0]!.algorithm, exported };
+    return { texts, count: values.length, keyKinds: keys.map((k) => (k instanceof CryptoKey ? 'CryptoKey' : typeof k)) };
   });
+}
+
+/** The store's key as the platform side unwraps it: what must never be found in the browser's files. */
+function unwrappedKey(page: Page): Promise<number[]> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve) => {
+      const request = indexedDB.open('kv72_secure_storage');
+      request.onsuccess = () => resolve(request.result);
+    });
+    const wrapped = await new Promise<string>((resolve) => {
+      const request = db.transaction('keys').objectStore('keys').get('wrapped');
+      request.onsuccess = () => resolve(request.result as string);
+    });
+    db.close();
+    const { createWebPlatform } = (await import('/src/platform/web_platform.ts' as string)) as WebPlatformModule;
+    const platform = createWebPlatform();
+    try {
+      const key = await platform.channel('kv72/keystore').invoke('unwrapKey', { wrapped });
+      return [...Uint8Array.from(atob(key), (c) => c.charCodeAt(0))];
+    } finally {
+      platform.close();
+    }
+  });
+}
+
+/** A store as the older layout wrote it: the key object in IndexedDB beside one sealed value. */
+function writeLegacyStore(page: Page, item: string, value: string) {
+  return page.evaluate(
+    async ({ raw, item, value }) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open('kv72_secure_storage', 1);
+        request.onupgradeneeded = () => {
+          request.result.createObjectStore('keys');
+          request.result.createObjectStore('values');
+        };
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      const key = await crypto.subtle.importKey('raw', new Uint8Array(raw), 'AES-GCM', false, ['encrypt', 'decrypt']);
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const additionalData = new TextEncoder().encode(`kv72-secure-storage/v1/${item}`);
+      const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData }, key, new TextEncoder().encode(value));
+      const transaction = db.transaction(['keys', 'values'], 'readwrite');
+      transaction.objectStore('keys').add(key, 'master');
+      transaction.objectStore('values').put({ iv, data }, item);
+      await new Promise((resolve, reject) => {
+        transaction.oncomplete = resolve;
+        transaction.onerror = () => reject(transaction.error);
+      });
+      db.close();
+    },
+    { raw: LEGACY_KEY, item, value },
+  );
+}
+
+/** The files under the browser's profile folder that hold these bytes (raw or in Base64). */
+function filesHolding(folder: string, bytes: number[]): string[] {
+  const needles = [Buffer.from(bytes), Buffer.from(Buffer.from(bytes).toString('base64'))];
+  const hits: string[] = [];
+  const walk = (dir: string) => {
+    for (const entry of readdirSync(dir)) {
+      const path = join(dir, entry);
+      const stat = statSync(path, { throwIfNoEntry: false });
+      if (stat?.isDirectory()) walk(path);
+      else if (stat?.isFile() && needles.some((needle) => readFileSync(path).includes(needle))) hits.push(path.slice(folder.length));
+    }
+  };
+  walk(folder);
+  return hits;
 }
 
 /** Rewrites one stored record through a function of its bytes. */
@@ -103,28 +173,51 @@ test.describe('secure storage in a persistent profile', () => {
     return { context, page };
   }
 
-  test('a value round-trips through a browser restart and is never stored in the clear', async ({ playwright, launchOptions, baseURL }) => {
+  test('a value round-trips through a browser restart; neither it nor the key is ever in the browser\'s files', async ({ playwright, launchOptions, baseURL }) => {
     const first = await open(playwright.chromium, launchOptions, baseURL);
     expect(await storageCall(first.page, 'read', ITEM)).toEqual({ value: null });
     expect(await storageCall(first.page, 'write', ITEM, SECRET)).toEqual({ value: null });
     expect(await storageCall(first.page, 'read', ITEM)).toEqual({ value: SECRET });
     const dump = await rawDump(first.page);
     expect(dump.count).toBe(1);
-    expect(dump.keyCount).toBe(1);
     for (const text of dump.texts) {
       expect(text).not.toContain('PLAIN-MARKER');
       expect(text).not.toContain('Жж');
     }
-    expect(dump.extractable).toBe(false);
-    expect(dump.algorithm).toMatchObject({ name: 'AES-GCM', length: 256 });
-    expect(dump.exported).toBe('refused');
+    // Only the platform's wrapping is kept, no key object.
+    expect(dump.keyKinds).toEqual(['string']);
+    const key = await unwrappedKey(first.page);
+    expect(key).toHaveLength(32);
     await first.context.close();
+    expect(filesHolding(profile, key)).toEqual([]);
+    expect(filesHolding(profile, [...Buffer.from('PLAIN-MARKER')])).toEqual([]);
 
     const second = await open(playwright.chromium, launchOptions, baseURL);
     expect(await storageCall(second.page, 'read', ITEM)).toEqual({ value: SECRET });
     expect(await storageCall(second.page, 'delete', ITEM)).toEqual({ value: null });
     expect(await storageCall(second.page, 'read', ITEM)).toEqual({ value: null });
     await second.context.close();
+  });
+
+  test('a store of the older layout is still read, then moved over: no key bytes stay in the browser\'s files', async ({ playwright, launchOptions, baseURL }) => {
+    const first = await open(playwright.chromium, launchOptions, baseURL);
+    await writeLegacyStore(first.page, ITEM, SECRET);
+    await first.context.close();
+    // The fault being mended: the older layout's key lies in the database files.
+    expect(filesHolding(profile, LEGACY_KEY)).not.toEqual([]);
+
+    const second = await open(playwright.chromium, launchOptions, baseURL);
+    expect(await storageCall(second.page, 'read', ITEM)).toEqual({ value: SECRET });
+    // Clearing the old key's bytes from the files runs behind the page's work; its mark goes when it is done.
+    await expect.poll(async () => (await rawDump(second.page)).keyKinds, { timeout: 30_000 }).toEqual(['string']);
+    const key = await unwrappedKey(second.page);
+    await second.context.close();
+    expect(filesHolding(profile, LEGACY_KEY)).toEqual([]);
+    expect(filesHolding(profile, key)).toEqual([]);
+
+    const third = await open(playwright.chromium, launchOptions, baseURL);
+    expect(await storageCall(third.page, 'read', ITEM)).toEqual({ value: SECRET });
+    await third.context.close();
   });
 
   test('a tampered ciphertext raises and is left in place; a value moved under another name does not open', async ({ playwright, launchOptions, baseURL }) => {
