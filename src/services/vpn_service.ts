@@ -289,35 +289,18 @@ export class VpnService {
     this.debugLog.log(`Подключение к ${server.name}`);
     let session = this._reconnectPolicy.beginSession();
     if (this._status.status === 'connected' || this._status.status === 'connecting') {
-      await this.disconnect();
-      session = this._reconnectPolicy.session;
+      // Its own disconnect moves the session on once more. The connect goes on
+      // under that number, and only if no newer operation has begun meanwhile:
+      // taking whatever number is current would let two connects that both
+      // waited here act as one.
+      session = await this._disconnect();
+      if (!this._reconnectPolicy.isCurrent(session)) return;
     }
     this._status = new VpnStatus('connecting', { server });
     try {
       await this._ensureProfileFor(server);
       const config = await this._buildConfig('shadowsocks', server);
-      const before = await this._tunnelStatus();
-      if (!this._reconnectPolicy.isCurrent(session)) return;
-      if (before === 'connected') {
-        // The platform's tunnel is already up (it outlives the screens): take it over as it is.
-        this._enterConnected(server);
-        return;
-      }
-      const started = await withTimeLimit(this._wireguard.connect(config), TUNNEL_CONNECT_LIMIT_MS, false);
-      if (started !== true) throw new PlainException(TUNNEL_START_FAILED);
-      if (!this._reconnectPolicy.isCurrent(session)) {
-        // Superseded while the platform was starting it: the tunnel is nobody's now.
-        await this._platformDisconnect();
-        return;
-      }
-      await sleep(TUNNEL_SETTLE_MS);
-      const after = await this._tunnelStatus();
-      if (!this._reconnectPolicy.isCurrent(session)) return;
-      if (after !== 'connected') {
-        await this.disconnect();
-        throw new PlainException(TUNNEL_NOT_UP);
-      }
-      this._enterConnected(server);
+      await this._reconnectPolicy.whenTunnelFree(session, undefined, () => this._bringUp(session, server, config));
     } catch (error) {
       const text = failureText(error);
       this.debugLog.log(`Ошибка: ${text}`);
@@ -328,16 +311,59 @@ export class VpnService {
     }
   }
 
+  /** The connect's platform work, done in the tunnel's turn. */
+  private async _bringUp(session: number, server: VpnServer, config: string): Promise<void> {
+    const before = await this._tunnelStatus();
+    if (!this._reconnectPolicy.isCurrent(session)) return;
+    if (before === 'connected') {
+      // The platform's tunnel is already up (it outlives the screens): take it over as it is.
+      this._enterConnected(server);
+      return;
+    }
+    const started = await withTimeLimit(this._wireguard.connect(config), TUNNEL_CONNECT_LIMIT_MS, false);
+    if (started !== true) throw new PlainException(TUNNEL_START_FAILED);
+    if (!this._reconnectPolicy.isCurrent(session)) {
+      // Superseded while the platform was starting it: the tunnel is nobody's
+      // now, and it goes down before the newer operation gets its turn.
+      await this._platformDisconnect();
+      return;
+    }
+    await sleep(TUNNEL_SETTLE_MS);
+    const after = await this._tunnelStatus();
+    if (!this._reconnectPolicy.isCurrent(session)) return;
+    if (after !== 'connected') {
+      await this._takeDown(this._supersede());
+      throw new PlainException(TUNNEL_NOT_UP);
+    }
+    this._enterConnected(server);
+  }
+
   /**
    * Takes the tunnel down and ends at `disconnected`. Never fails. Like a
    * connect, it stops at its next check once a newer operation has begun, so
    * that it never overwrites the state of a connect that started after it.
    */
   async disconnect(): Promise<void> {
+    await this._disconnect();
+  }
+
+  /** The disconnect; resolves with the session number it ran under. */
+  private async _disconnect(): Promise<number> {
+    const session = this._supersede();
+    await this._reconnectPolicy.whenTunnelFree(session, undefined, () => this._takeDown(session));
+    return session;
+  }
+
+  /** Stops the watchers' timers and moves the session on, so that a connect in progress gives up at its next check. */
+  private _supersede(): number {
     this._cancelStatsTimer();
     this._cancelStatusCheckTimer();
     this._reconnectPolicy._invalidate();
-    const session = this._reconnectPolicy.session;
+    return this._reconnectPolicy.session;
+  }
+
+  /** The disconnect's platform work, done in the tunnel's turn. */
+  private async _takeDown(session: number): Promise<void> {
     try {
       const answer = await this._tunnelStatus();
       if (!this._reconnectPolicy.isCurrent(session)) return;

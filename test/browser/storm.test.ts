@@ -1,7 +1,9 @@
 // A storm of remote presses: random toggles and server choices at random short
-// intervals against the development host. However they interleave, once
-// everything has settled the holder must show what the platform's tunnel is,
-// and no connection may have been started over a running one.
+// intervals against the development host, answering at once or as slowly as a
+// real tunnel service (connect 1.5 s, disconnect 0.8 s, status 0.3 s). However
+// they interleave, once everything has settled the holder must show what the
+// platform's tunnel is; no connection may have been started over a running or
+// starting one, and the platform never has two tunnel operations at once.
 import { expect, test, type Page } from '@playwright/test';
 import { hostControl, type RecordedCall } from './support/host_control';
 import { activatedPage } from './support/activated_page';
@@ -10,8 +12,10 @@ type Holder = import('../../src/providers/vpn_provider').VpnProvider;
 type StormWindow = Window & { holder: Holder };
 
 const host = hostControl();
-const OPERATIONS = 200;
-const MAX_INTERVAL_MS = 50;
+const WIREGUARD = 'com.kv72_orbit/wireguard';
+
+/** How long the host holds each tunnel call before it answers, in the slow storms. */
+const SLOW: Record<string, number> = { connect: 1500, disconnect: 800, getStatus: 300 };
 
 async function activatedHolder(page: Page): Promise<void> {
   await activatedPage(page, 'STORM');
@@ -23,7 +27,7 @@ async function activatedHolder(page: Page): Promise<void> {
 }
 
 /** Presses at random; the same seed gives the same presses and intervals. */
-function storm(page: Page, seed: number) {
+function storm(page: Page, seed: number, operations: number, maxInterval: number) {
   return page.evaluate(async ({ seed, operations, maxInterval }) => {
     // mulberry32: small, seedable, good enough to spread presses.
     let s = seed >>> 0;
@@ -47,7 +51,7 @@ function storm(page: Page, seed: number) {
       seen.add(holder.status.status);
     }
     return [...seen];
-  }, { seed, operations: OPERATIONS, maxInterval: MAX_INTERVAL_MS });
+  }, { seed, operations, maxInterval });
 }
 
 const snapshot = async (page: Page) => {
@@ -79,7 +83,7 @@ async function quiescent(page: Page) {
   throw new Error(`no quiescence: ${JSON.stringify(last)}`);
 }
 
-/** Connect calls that reached the host while a tunnel it had started was not taken down. */
+/** Connect calls that reached the host while a tunnel it had started (or was starting) was not taken down. */
 function connectsOverRunningTunnel(calls: RecordedCall[]): number {
   let up = false;
   let overlaps = 0;
@@ -94,25 +98,48 @@ function connectsOverRunningTunnel(calls: RecordedCall[]): number {
   return overlaps;
 }
 
+/**
+ * Tunnel calls that reached the host while the one before was still being
+ * held: the host answers a call no sooner than its delay after its arrival.
+ */
+function callsWhileAnotherInFlight(calls: RecordedCall[], delays: Record<string, number>): number {
+  let overlaps = 0;
+  for (let i = 1; i < calls.length; i++) {
+    const previous = calls[i - 1]!;
+    if (Date.parse(calls[i]!.at) - Date.parse(previous.at) < (delays[previous.method] ?? 0)) overlaps += 1;
+  }
+  return overlaps;
+}
+
 test.beforeEach(async () => {
   await host.reset();
 });
 
-for (const seed of [7, 20250301]) {
-  test(`storm of ${OPERATIONS} toggles and selections (seed ${seed}) settles on the host's tunnel state`, async ({ page }) => {
-    test.setTimeout(120_000);
+for (const { seed, operations, maxInterval, slow } of [
+  { seed: 7, operations: 200, maxInterval: 50, slow: false },
+  { seed: 20250301, operations: 200, maxInterval: 50, slow: false },
+  { seed: 7, operations: 200, maxInterval: 50, slow: true },
+  { seed: 42, operations: 60, maxInterval: 800, slow: true },
+]) {
+  const platform = slow ? 'a slow platform' : 'an instant platform';
+  test(`storm of ${operations} toggles and selections (seed ${seed}) against ${platform} settles on the host's tunnel state`, async ({ page }) => {
+    test.setTimeout(150_000);
+    if (slow) for (const [method, ms] of Object.entries(SLOW)) await host.delay({ channel: WIREGUARD, method }, ms);
     await activatedHolder(page);
-    const seen = await storm(page, seed);
+    const seen = await storm(page, seed, operations, maxInterval);
     // The storm did reach the interesting states.
     expect(seen).toEqual(expect.arrayContaining(['connecting', 'connected']));
     const end = await quiescent(page);
     expect(['connected', 'disconnected', 'error']).toContain(end.holder);
-    expect(end.service).toBe(end.holder === 'connected' ? 'connected' : end.service);
+    expect(end.service === 'connected').toBe(end.holder === 'connected');
     expect(end.tunnel === 'connected').toBe(end.holder === 'connected');
     expect(end.tunnel).not.toBe('connecting');
     const calls = await host.calls();
-    const tunnelCalls = calls.filter((c) => c.channel === 'com.kv72_orbit/wireguard' && (c.method === 'connect' || c.method === 'disconnect'));
+    const tunnelCalls = calls.filter((c) => c.channel === WIREGUARD && (c.method === 'connect' || c.method === 'disconnect'));
     expect(tunnelCalls.some((c) => c.method === 'connect')).toBe(true);
-    expect(connectsOverRunningTunnel(tunnelCalls)).toBe(0);
+    expect({
+      connectsOverRunningTunnel: connectsOverRunningTunnel(tunnelCalls),
+      callsWhileAnotherInFlight: callsWhileAnotherInFlight(tunnelCalls, slow ? SLOW : {}),
+    }).toEqual({ connectsOverRunningTunnel: 0, callsWhileAnotherInFlight: 0 });
   });
 }

@@ -149,15 +149,19 @@ describe('a superseded connect', () => {
     const { outcome } = start(ORBIT);
     await seconds(0);
     expect(tunnel.count('connect')).toBe(1);
-    const disconnecting = service.disconnect();
-    await seconds(0.5);
-    await disconnecting;
-    expect(service.status).toEqual(new VpnStatus('disconnected'));
+    let disconnected = false;
+    const disconnecting = service.disconnect().then(() => void (disconnected = true));
+    await seconds(1);
+    // Nothing reaches the platform while its connect is still running.
+    expect(tunnel.count('disconnect')).toBe(0);
+    expect(disconnected).toBe(false);
     tunnel.state = 'connected';
     reply.resolve(true);
     await seconds(0);
     expect(outcome).toEqual({ done: true });
     expect(tunnel.state).toBe('disconnected');
+    await seconds(0.5);
+    await disconnecting;
     expect(service.status).toEqual(new VpnStatus('disconnected'));
     expect(vi.getTimerCount()).toBe(0);
   });
