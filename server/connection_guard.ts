@@ -73,6 +73,10 @@ export function guardConnections(server: Server, limits: ConnectionLimits): void
     tracked.response = response;
     const received = () => (tracked.received = true);
     request.once('end', received);
-    response.once('finish', received);
+    response.once('finish', () => {
+      received();
+      // The reply is out and the connection ends; a client that never closes its side gets this long.
+      tracked.timers.push(setTimeout(() => request.socket.destroy(), limits.requestTimeoutMs).unref());
+    });
   });
 }

@@ -126,7 +126,7 @@ export function startListener(options: ListenerOptions): Promise<Server> {
     sendReply(request, response, reply);
   }
 
-  const slots = new RequestSlots(limits.maxRequestsInFlight, limits.requestTimeoutMs);
+  const slots = new RequestSlots(limits.maxRequestsInFlight, limits.queueWaitMs);
   const server = createServer(
     {
       // connection_guard keeps these deadlines itself, on time; Node's sweep would only fire late.
@@ -151,8 +151,6 @@ export function startListener(options: ListenerOptions): Promise<Server> {
     },
   );
   guardConnections(server, limits);
-  // A client that stops reading its reply would hold the socket for good.
-  server.setTimeout(limits.requestTimeoutMs, (socket) => socket.destroy());
 
   return new Promise((resolve, reject) => {
     server.once('error', reject);

@@ -60,6 +60,8 @@ export interface Limits {
   maxConnections: number;
   /** Requests worked on at once (each may run scrypt); the others wait their turn. */
   maxRequestsInFlight: number;
+  /** How long a request may wait for its turn: below the television's 25 s, so it hears "busy" rather than nothing. */
+  queueWaitMs: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -68,6 +70,7 @@ export const DEFAULT_LIMITS: Limits = {
   headersTimeoutMs: 5_000,
   maxConnections: 2048,
   maxRequestsInFlight: 16,
+  queueWaitMs: 20_000,
 };
 
 /** How long an issued one-time password stays valid. */
