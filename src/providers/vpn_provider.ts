@@ -15,7 +15,9 @@ import { connectErrorMessage } from './connect_error_message';
 
 const SELECTED_SERVER_KEY = 'kv72_selected_server';
 const TRANSPORT_KEY = 'kv72_transport';
-/** The server a tunnel found running at start is attributed to. */
+/** The id of the server the latest connect was made for: a tunnel found running at start belongs to it. */
+const TUNNEL_SERVER_KEY = 'kv72_tunnel_server';
+/** The server a tunnel found running at start is attributed to when nothing is remembered. */
 const INITIAL_TUNNEL_SERVER_ID = 'kv72-orbit';
 const STATUS_QUERY_LIMIT_MS = 5000;
 const REREAD_INTERVAL_MS = 500;
@@ -178,12 +180,30 @@ export class VpnProvider {
       if (!this.servers.some((server) => server.id === INITIAL_TUNNEL_SERVER_ID)) return;
       const answer = await this._tunnelStatus();
       if (answer !== 'connected') return;
-      const server = this.servers.find((entry) => entry.id === INITIAL_TUNNEL_SERVER_ID);
+      const remembered = await this._rememberedTunnelServer();
+      const server =
+        this.servers.find((entry) => entry.id === remembered) ?? this.servers.find((entry) => entry.id === INITIAL_TUNNEL_SERVER_ID);
       if (!server || this.disposed) return;
       this.status = new VpnStatus('connected', { server });
       this._notify();
     } catch {
       // Without an answer nothing is known, so nothing changes.
+    }
+  }
+
+  private async _rememberedTunnelServer(): Promise<string | undefined> {
+    try {
+      return await this.preferences.getString(TUNNEL_SERVER_KEY);
+    } catch {
+      return undefined;
+    }
+  }
+
+  private async _rememberTunnelServer(server: VpnServer): Promise<void> {
+    try {
+      await this.preferences.setString(TUNNEL_SERVER_KEY, server.id);
+    } catch {
+      // A later restart then attributes the tunnel to the first server.
     }
   }
 
@@ -239,6 +259,8 @@ export class VpnProvider {
         void this._saveTransport();
       }
       this._log(`Подключение: ${SHADOWSOCKS_LABEL}`);
+      // Before the tunnel can come up, so that a restart at any moment knows whose it is.
+      void this._rememberTunnelServer(server);
       await this._service.connect(server);
       this._updateStatus();
     } catch (error) {

@@ -1,4 +1,5 @@
 // The on-screen keyboard's keys and the rules of its value, apart from the view.
+import { hasKeyValue, logicalKey, type KeyEventLike } from './focus/keys';
 
 export const BACKSPACE_LABEL = '⌫';
 export const DONE_LABEL = 'ГОТОВО  (OK)';
@@ -48,4 +49,52 @@ export function keyAction(label: string, actions: RowActions): () => void {
   if (label === BACKSPACE_LABEL) return actions.onBackspace;
   if (label === DONE_LABEL) return actions.onDone ?? (() => {});
   return () => actions.onAdd(label);
+}
+
+// ------------------------------------------------------------ typing without the on-screen keys
+
+/** What a key of a remote or a hardware keyboard does on the keyboard page: type a character, delete one, or nothing. */
+export type DirectInput = { readonly character: string } | 'backspace' | undefined;
+
+// Android's KEYCODE_0 … KEYCODE_9, as a web view that passes the platform's
+// codes through reports a remote's digit keys.
+const ANDROID_DIGIT_KEYCODES = new Map(Array.from({ length: 10 }, (_, digit) => [7 + digit, String(digit)]));
+// The DOM's digit row and numeric keypad, for web views that give no `key`.
+const DOM_DIGIT_KEYCODES = new Map(
+  Array.from({ length: 10 }, (_, digit) => [[48 + digit, String(digit)], [96 + digit, String(digit)]] as const).flat(),
+);
+const DIGIT_CODE = /^(?:Digit|Numpad)([0-9])$/;
+const BACKSPACE_KEYCODE = 8;
+
+/**
+ * The direct input of a key-down, by what the key means: digits type
+ * themselves, Latin letters their capital, "-" and "_" themselves; Backspace
+ * deletes. Everything else, and any key held with Ctrl, Alt or Meta (the
+ * browser's and the system's shortcuts), is no input.
+ */
+export function directInput(event: KeyEventLike): DirectInput {
+  if (event.ctrlKey || event.altKey || event.metaKey) return undefined;
+  if (hasKeyValue(event)) {
+    const key = event.key!;
+    if (key === 'Backspace') return 'backspace';
+    if ([...key].length === 1) return typeableCharacter(key);
+    // A named key: the numeric keypad without Num Lock still types its digit.
+    const digit = event.code ? DIGIT_CODE.exec(event.code)?.[1] : undefined;
+    return digit === undefined ? undefined : { character: digit };
+  }
+  const digit = event.code ? DIGIT_CODE.exec(event.code)?.[1] : undefined;
+  if (digit !== undefined) return { character: digit };
+  if (event.keyCode === undefined) return undefined;
+  if (event.keyCode === BACKSPACE_KEYCODE) return 'backspace';
+  // Where the two numberings collide (9 Tab, 13 Enter) the shared key table's
+  // meaning wins: OK must never type a digit.
+  if (logicalKey(event) !== undefined) return undefined;
+  const fromCode = ANDROID_DIGIT_KEYCODES.get(event.keyCode) ?? DOM_DIGIT_KEYCODES.get(event.keyCode);
+  return fromCode === undefined ? undefined : { character: fromCode };
+}
+
+function typeableCharacter(key: string): DirectInput {
+  if (/^[0-9A-Z_-]$/.test(key)) return { character: key };
+  if (/^[a-z]$/.test(key)) return { character: key.toUpperCase() };
+  return undefined;
 }

@@ -2,13 +2,14 @@
 // taking keys. Each page has its own focus scope; when a page closes, the page
 // below gets the focus back on the control that held it, normally the one
 // whose OK opened the closed page. Keys that no control handled end up here:
-// Back closes the top page, arrows (held ones included) move the focus, Tab
-// walks the controls in reading order.
+// the top page's own key handler first, then Back closes the top page (or does
+// what the page asked Back to do), arrows (held ones included) move the focus,
+// Tab walks the controls in reading order.
 import { createContext, type ComponentChildren, type JSX } from 'preact';
 import { useContext, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { FocusScope } from './focus/focus_scope';
 import { FocusScopeContext } from './focus/focus_context';
-import { directionOf, isFreshKeyDown, logicalKey } from './focus/keys';
+import { directionOf, isFreshKeyDown, logicalKey, type KeyResult } from './focus/keys';
 import { palette } from './palette';
 
 export interface PageOptions {
@@ -30,10 +31,22 @@ export interface NavigatorApi {
 export interface PageApi {
   /** Closes this page with `result`. */
   pop(result?: unknown): void;
-  /** Shows `content` in place of this page, which closes without a result. */
+  /**
+   * Shows `content` in place of this page, which closes without a result, and
+   * so does every page stacked above it: they belonged to the page replaced.
+   */
   replace(content: ComponentChildren, options?: PageOptions): void;
   /** Whether this page is the top page, the one that takes keys. */
   readonly isTop: boolean;
+}
+
+/** A page's own say on the keys that no control handled, before the navigator's. */
+export type PageKeyHandler = (event: KeyboardEvent) => KeyResult;
+
+interface PageHandlers {
+  /** What Back does on this page instead of closing it. */
+  back?: (() => void) | undefined;
+  keys?: PageKeyHandler | undefined;
 }
 
 interface PageEntry {
@@ -42,10 +55,12 @@ interface PageEntry {
   readonly options: PageOptions;
   readonly scope: FocusScope;
   readonly settle: (result: unknown) => void;
+  readonly handlers: PageHandlers;
 }
 
 const NavigatorContext = createContext<NavigatorApi | undefined>(undefined);
 const PageContext = createContext<PageApi | undefined>(undefined);
+const PageHandlersContext = createContext<PageHandlers | undefined>(undefined);
 
 export function useNavigator(): NavigatorApi {
   const api = useContext(NavigatorContext);
@@ -59,15 +74,39 @@ export function usePage(): PageApi {
   return api;
 }
 
+/**
+ * What Back does while the caller's page is on top, in place of closing it;
+ * `undefined` leaves Back to the navigator. The latest action given counts.
+ */
+export function useBackAction(action: (() => void) | undefined): void {
+  const handlers = useContext(PageHandlersContext);
+  if (!handlers) throw new Error('useBackAction outside a page of a Navigator');
+  handlers.back = action;
+}
+
+/** Gives the caller's page the first say on keys that no control handled. */
+export function usePageKeys(handler: PageKeyHandler | undefined): void {
+  const handlers = useContext(PageHandlersContext);
+  if (!handlers) throw new Error('usePageKeys outside a page of a Navigator');
+  handlers.keys = handler;
+}
+
 let nextPageId = 1;
 
-function newPage(content: ComponentChildren, options: PageOptions, settle: (result: unknown) => void = () => {}): PageEntry {
+function newPage(
+  content: ComponentChildren,
+  options: PageOptions,
+  settle: (result: unknown) => void = () => {},
+  openedByPress = true,
+): PageEntry {
   const id = nextPageId++;
-  return { id, content, options, scope: new FocusScope(`page ${id}`), settle };
+  // A page opened by a press gets its first focus from the app, not from an arrow of the user's.
+  const scope = new FocusScope(`page ${id}`, { holdFirstFocus: openedByPress });
+  return { id, content, options, scope, settle, handlers: {} };
 }
 
 export function Navigator({ initial }: { initial: ComponentChildren }) {
-  const [pages, setPages] = useState<readonly PageEntry[]>(() => [newPage(initial, {})]);
+  const [pages, setPages] = useState<readonly PageEntry[]>(() => [newPage(initial, {}, undefined, false)]);
   // Operations read the latest stack, not the one of the render that created them.
   const stack = useRef(pages);
   stack.current = pages;
@@ -93,8 +132,10 @@ export function Navigator({ initial }: { initial: ComponentChildren }) {
       const current = stack.current;
       const at = current.indexOf(page);
       if (at < 0) return;
-      update(current.map((entry, index) => (index === at ? newPage(content, options) : entry)));
-      close(page, undefined);
+      // A keyboard opened over the replaced screen would otherwise stay above its successor.
+      const closing = current.slice(at).reverse();
+      update([...current.slice(0, at), newPage(content, options)]);
+      for (const entry of closing) close(entry, undefined);
     };
     const top = () => stack.current[stack.current.length - 1]!;
     const navigator: NavigatorApi = {
@@ -126,8 +167,13 @@ export function Navigator({ initial }: { initial: ComponentChildren }) {
     if (!view) return;
     const onKeyDown = (event: KeyboardEvent) => {
       if (event.defaultPrevented) return;
+      const top = stack.current[stack.current.length - 1]!;
+      if (top.handlers.keys?.(event) === 'handled') {
+        event.preventDefault();
+        return;
+      }
       const key = logicalKey(event);
-      const scope = stack.current[stack.current.length - 1]!.scope;
+      const scope = top.scope;
       const direction = directionOf(key);
       let handled = false;
       if (direction) handled = scope.moveFocusFromCurrent(direction);
@@ -137,7 +183,9 @@ export function Navigator({ initial }: { initial: ComponentChildren }) {
         handled = true;
       }
       else if (key === 'back' && isFreshKeyDown(event) && !(event.key === 'Backspace' && isEditable(event.target))) {
-        handled = api.navigator.back();
+        const back = top.handlers.back;
+        if (back) back();
+        handled = back !== undefined || api.navigator.back();
       }
       if (handled) event.preventDefault();
     };
@@ -172,7 +220,9 @@ function PageView({ page, api, isTop }: { page: PageEntry; api: PageApi; isTop: 
       onMouseDown={keepFocusOnPlainClicks}
     >
       <FocusScopeContext.Provider value={page.scope}>
-        <PageContext.Provider value={api}>{page.content}</PageContext.Provider>
+        <PageHandlersContext.Provider value={page.handlers}>
+          <PageContext.Provider value={api}>{page.content}</PageContext.Provider>
+        </PageHandlersContext.Provider>
       </FocusScopeContext.Provider>
     </div>
   );

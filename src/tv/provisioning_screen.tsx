@@ -9,7 +9,7 @@ import { VpnProfileStore } from '../services/vpn_profile_store';
 import { logoUrl } from './assets';
 import type { Direction } from './focus/geometry';
 import { useFocusNode } from './focus/use_focusable';
-import { useNavigator, usePage } from './navigator';
+import { useBackAction, useNavigator, usePage } from './navigator';
 import { palette } from './palette';
 import { ProgressRing } from './progress_ring';
 import { useVpnProvider } from './provider_context';
@@ -113,6 +113,11 @@ export function TvProvisioningScreen({ allowBack, service }: TvProvisioningScree
     }
   };
 
+  const _goHome = () => page.replace(routes.home());
+  // Opened from the home screen, the remote's Back leads where "НАЗАД" does; on
+  // a fresh television there is nowhere to go back to, so Back stays here.
+  useBackAction(allowBack ? _goHome : () => {});
+
   const upToPassword = (direction: Direction) => {
     if (direction !== 'up') return false;
     _passwordFocus.requestFocus();
@@ -165,7 +170,7 @@ export function TvProvisioningScreen({ allowBack, service }: TvProvisioningScree
           <div style={GAP} />
           <TvFocusButton
             child={<div style={BACK_LABEL_STYLE}>{BACK_LABEL}</div>}
-            onPressed={() => page.replace(routes.home())}
+            onPressed={_goHome}
             primary={false}
             autofocus={false}
             selected={false}

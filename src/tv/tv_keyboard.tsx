@@ -7,16 +7,16 @@ import type { JSX } from 'preact';
 import { useFocusable } from './focus/use_focusable';
 import { DesignSurface } from './design_surface';
 import {
-  addsText, characterCount, CHARACTER_ROWS, DONE_ROW, isFull, keyAction, withAdded, withoutLast, type RowActions,
+  addsText, characterCount, CHARACTER_ROWS, directInput, DONE_ROW, isFull, keyAction, withAdded, withoutLast, type RowActions,
 } from './keyboard_layout';
-import { usePage } from './navigator';
+import { usePage, usePageKeys } from './navigator';
 import { obscured } from './obscure';
 import { outlineShadow } from './outline';
 import { palette, withAlpha } from './palette';
 import { useText, type TextController } from './text_controller';
 import './tv_keyboard.css';
 import { controlKeyResult } from './focus/key_rules';
-import { PRESS_KEYS } from './focus/keys';
+import { isFreshKeyDown, PRESS_KEYS } from './focus/keys';
 
 export interface TvKeyboardOverlayProps {
   /** The opener's value; it reads it after the page closes. */
@@ -44,6 +44,19 @@ export function TvKeyboardOverlay({ controller, maxLength, title, obscure = fals
     controller.text = withoutLast(controller.text);
   };
   const _done = () => page.pop(true);
+  // A remote's digit keys and a hardware keyboard type straight into the value,
+  // under the same rules as the keys on the screen; the focus stays where it is.
+  // Backspace deletes here; Escape and the remote's Back still close the page.
+  usePageKeys((event) => {
+    if (event.type !== 'keydown') return 'ignored';
+    const input = directInput(event);
+    if (input === undefined) return 'ignored';
+    // Held, a key types once, as a held OK on a key does.
+    if (!isFreshKeyDown(event)) return 'handled';
+    if (input === 'backspace') _backspace();
+    else _add(input.character);
+    return 'handled';
+  });
 
   const panel = (
     <div data-tv-keyboard style={PANEL_STYLE}>

@@ -4,6 +4,7 @@ import { expect, test } from '@playwright/test';
 import { hostControl } from './support/host_control';
 import { freshLogin, issueTestPassword } from './support/one_time_passwords';
 import { ActivationScreen } from './support/screens/activation_screen';
+import { activatedTelevision } from './support/screens/activated_television';
 import { HomeScreen } from './support/screens/home_screen';
 
 const host = hostControl();
@@ -102,4 +103,46 @@ test('a login and its one-time password activate the television and land on the 
   // The home screen replaced the activation screen: Back leads nowhere.
   await home.remote.back();
   await expect(home.root).toBeVisible();
+});
+
+test.describe('the remote\'s Back on the activation screen', () => {
+  test.describe('opened from "Доступ" it does what "НАЗАД" does', () => {
+    for (const key of ['Escape', 'Backspace']) {
+      test(key, async ({ page }) => {
+        const home = await activatedTelevision(page);
+        const activation = new ActivationScreen(page);
+        await home.openAccess();
+        await activation.expectShown();
+        await activation.remote.settled();
+        await page.keyboard.press(key);
+        await home.expectShown();
+        await expect(activation.root).toHaveCount(0);
+        await expect(page.locator('[data-tv-page]')).toHaveCount(1);
+        await expect(home.tiles.first()).toBeFocused();
+      });
+    }
+  });
+
+  test('over its keyboard it closes only the keyboard', async ({ page }) => {
+    const home = await activatedTelevision(page);
+    const activation = new ActivationScreen(page);
+    await home.openAccess();
+    await activation.remote.select(activation.field('Логин'));
+    await activation.keyboard.expectOpen('Логин');
+    await activation.remote.back();
+    await expect(activation.keyboard.root).toHaveCount(0);
+    await expect(activation.field('Логин')).toBeFocused();
+    await expect(activation.backButton).toBeVisible();
+  });
+
+  test('on a fresh television it stays, the focus where it was', async ({ page }) => {
+    const activation = new ActivationScreen(page);
+    await page.goto('/');
+    await activation.expectShown();
+    await activation.remote.press('ArrowUp');
+    await activation.remote.back();
+    await activation.remote.back();
+    await activation.expectShown();
+    await expect(activation.field('Пароль')).toBeFocused();
+  });
 });

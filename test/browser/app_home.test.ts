@@ -119,3 +119,19 @@ test('a reload of an activated television starts on the home screen, with the ve
   await expect(home.version).toHaveText(/^v\d+\.\d+\.\d+$/);
   await expect(home.tiles.first()).toBeFocused();
 });
+
+test('after a reload while connected the home screen names the server the running tunnel belongs to', async ({ page }) => {
+  const home = await activatedTelevision(page);
+  // The server that is not the catalogue's first: the one a guess would get wrong.
+  const second = home.root.locator('[data-server-id="kv72-eu"] [role="button"]');
+  await home.remote.select(second);
+  await expect(second).toHaveAttribute('aria-current', 'true');
+  await home.pressConnect();
+  await home.expectConnected('Амстердам');
+
+  await page.reload();
+  await home.expectShown();
+  await home.expectConnected('Амстердам');
+  await expect(home.statusSubtitle).toHaveText(`${FLAG} Амстердам`);
+  await expect(second).toHaveAttribute('aria-current', 'true');
+});

@@ -73,7 +73,6 @@ test('full at 7/7, one backspace re-enables the keys, done closes with the focus
 test.describe('Back closes the keyboard without a result, keeping what was typed', () => {
   const backs: [string, () => Promise<void>][] = [
     ['Escape', () => tv.press('Escape')],
-    ['Backspace', () => tv.press('Backspace')],
     ['GoBack of a TV web view', () => tv.pressAsTv({ key: 'GoBack' })],
     ['keyCode 4 of a TV web view', () => tv.pressAsTv({ key: 'Unidentified', keyCode: 4 })],
     ['BrowserBack', () => tv.pressAsTv({ key: 'BrowserBack', keyCode: 166 })],
@@ -173,4 +172,61 @@ test('a click types a key and does nothing on a disabled one', async () => {
   await tv.keyboard.key('ГОТОВО  (OK)').click();
   await expect(tv.keyboard.root).toHaveCount(0);
   await expect(tv.fieldValue('Логин')).toHaveText(`${'A'.repeat(31)}Q`);
+});
+
+test.describe('typing with a remote\'s digit keys and a hardware keyboard', () => {
+  type Press = string | { key: string; keyCode?: number; code?: string };
+  const tvKey = (keyCode: number): Press => ({ key: 'Unidentified', keyCode });
+  const cases: { name: string; field: 'Логин' | 'Пароль'; presses: Press[]; counter: string; value?: string }[] = [
+    { name: 'digit row', field: 'Логин', presses: ['1', '9', '0'], value: '190', counter: '3/32' },
+    { name: 'numeric keypad, Num Lock on and off', field: 'Логин', presses: ['Numpad4', { key: 'End', code: 'Numpad1' }], value: '41', counter: '2/32' },
+    { name: 'remote digits as Android key codes 7 and 16', field: 'Логин', presses: [tvKey(7), tvKey(16), tvKey(10)], value: '093', counter: '3/32' },
+    { name: 'Latin letters type capitals', field: 'Логин', presses: ['q', 'Shift+KeyW', 'z'], value: 'QWZ', counter: '3/32' },
+    { name: 'hyphen and underscore', field: 'Логин', presses: ['Minus', 'Shift+Minus', 'NumpadSubtract'], value: '-_-', counter: '3/32' },
+    {
+      name: 'what the keyboard cannot type is ignored',
+      field: 'Логин',
+      presses: ['a', { key: 'ф', code: 'KeyA' }, 'Shift+Digit1', 'Period', 'Control+KeyB', 'Alt+KeyC', 'F2', { key: 'é' }],
+      value: 'A',
+      counter: '1/32',
+    },
+    { name: 'Backspace deletes the last character', field: 'Логин', presses: ['a', 'b', 'c', 'Backspace'], value: 'AB', counter: '2/32' },
+    { name: 'Backspace on an empty value does nothing', field: 'Логин', presses: ['Backspace', 'Backspace'], value: '—', counter: '0/32' },
+    { name: 'the maximum length holds', field: 'Пароль', presses: [...'abcdefgh', '1'], counter: '7/7' },
+    { name: 'at the maximum Backspace makes room again', field: 'Пароль', presses: [...'abcdefg', 'Backspace', 'x'], counter: '7/7' },
+  ];
+  for (const { name, field, presses, value, counter } of cases) {
+    test(name, async () => {
+      await tv.open();
+      await (field === 'Логин' ? openLoginKeyboard() : openPasswordKeyboard());
+      for (const press of presses) {
+        if (typeof press === 'string') await tv.press(press);
+        else await tv.pressAsTv(press);
+      }
+      await expect(tv.keyboard.counter).toHaveText(counter);
+      if (value !== undefined) await expect(tv.keyboard.value).toHaveText(value);
+      // Typing moves no focus and closes nothing.
+      await tv.expectFocused(tv.keyboard.key('1'));
+      await expect(tv.keyboard.root).toBeVisible();
+    });
+  }
+
+  test('the typed text reaches the field; a held key types once; Escape still closes', async () => {
+    await tv.open();
+    await openLoginKeyboard();
+    await tv.hold('k', 4);
+    await tv.press('Digit2');
+    await expect(tv.keyboard.value).toHaveText('K2');
+    await tv.press('Escape');
+    await expect(tv.keyboard.root).toHaveCount(0);
+    await expect(tv.fieldValue('Логин')).toHaveText('K2');
+    expect((await tv.log()).keyboardResults).toEqual([null]);
+  });
+
+  test('at the maximum the characters typed are the first ones', async () => {
+    await tv.open({ login: 'A'.repeat(30) });
+    await openLoginKeyboard();
+    for (const key of 'xyz') await tv.press(key);
+    await expect(tv.keyboard.value).toHaveText(`${'A'.repeat(30)}XY`);
+  });
 });

@@ -1,6 +1,8 @@
 import { describe, expect, test, vi } from 'vitest';
+import type { KeyEventLike } from '../../src/tv/focus/keys';
 import {
-  addsText, BACKSPACE_LABEL, characterCount, CHARACTER_ROWS, DONE_LABEL, isFull, keyAction, withAdded, withoutLast,
+  addsText, BACKSPACE_LABEL, characterCount, CHARACTER_ROWS, directInput, DONE_LABEL, isFull, keyAction, withAdded, withoutLast,
+  type DirectInput,
 } from '../../src/tv/keyboard_layout';
 
 describe('keyboard layout', () => {
@@ -68,5 +70,38 @@ describe('keyAction', () => {
     keyAction(DONE_LABEL, row)();
     expect(row.onAdd).not.toHaveBeenCalled();
     expect(row.onBackspace).not.toHaveBeenCalled();
+  });
+});
+
+describe('directInput', () => {
+  const down = (fields: Partial<KeyEventLike>): KeyEventLike => ({ type: 'keydown', ...fields });
+  test.each<[string, Partial<KeyEventLike>, DirectInput]>([
+    ['a digit of the digit row', { key: '7', code: 'Digit7', keyCode: 55 }, { character: '7' }],
+    ['a digit of the numeric keypad', { key: '3', code: 'Numpad3' }, { character: '3' }],
+    ['the numeric keypad without Num Lock', { key: 'End', code: 'Numpad1' }, { character: '1' }],
+    ['a remote digit as Android KEYCODE_0', { key: 'Unidentified', keyCode: 7 }, { character: '0' }],
+    ['a remote digit as Android KEYCODE_9', { key: 'Unidentified', keyCode: 16 }, { character: '9' }],
+    ['a remote digit by code alone', { key: 'Unidentified', code: 'Digit4' }, { character: '4' }],
+    ['a digit of an old web view without key', { keyCode: 53 }, { character: '5' }],
+    ['a lower-case letter types its capital', { key: 'q', code: 'KeyQ' }, { character: 'Q' }],
+    ['a capital letter', { key: 'Z', code: 'KeyZ' }, { character: 'Z' }],
+    ['the hyphen', { key: '-', code: 'Minus' }, { character: '-' }],
+    ['the underscore', { key: '_', code: 'Minus' }, { character: '_' }],
+    ['Backspace', { key: 'Backspace', keyCode: 8 }, 'backspace'],
+    ['Backspace of an old web view', { key: 'Unidentified', keyCode: 8 }, 'backspace'],
+    ['a shifted digit is its symbol, not the digit', { key: '!', code: 'Digit1' }, undefined],
+    ['a Cyrillic letter', { key: 'ф', code: 'KeyA' }, undefined],
+    ['an accented letter', { key: 'é' }, undefined],
+    ['a space', { key: ' ', code: 'Space' }, undefined],
+    ['Enter', { key: 'Enter', keyCode: 13 }, undefined],
+    ['Enter of an old web view is never the digit 6', { key: 'Unidentified', keyCode: 13 }, undefined],
+    ['Escape', { key: 'Escape' }, undefined],
+    ['an arrow', { key: 'ArrowUp' }, undefined],
+    ['a function key', { key: 'F2', code: 'F2' }, undefined],
+    ['Ctrl with a letter is a shortcut', { key: 'r', code: 'KeyR', ctrlKey: true }, undefined],
+    ['Alt with a digit', { key: '1', code: 'Digit1', altKey: true }, undefined],
+    ['Meta with a letter', { key: 'a', metaKey: true }, undefined],
+  ])('%s', (_name, fields, expected) => {
+    expect(directInput(down(fields))).toEqual(expected);
   });
 });

@@ -100,13 +100,38 @@ describe('start-up', () => {
     expect(shown.at(-1)).toBe(transport);
   });
 
-  test('a tunnel running at start is shown as connected to the first catalogue server', async () => {
-    create({ saved: { kv72_selected_server: 'kv72-eu' } });
+  test.each([
+    ['nothing remembered: the first catalogue server', {}, 'kv72-orbit'],
+    ['the server the tunnel was started for', { kv72_tunnel_server: 'kv72-eu' }, 'kv72-eu'],
+    ['a remembered id outside the catalogue: the first catalogue server', { kv72_tunnel_server: 'kv72-xx' }, 'kv72-orbit'],
+  ])('a tunnel running at start is shown as connected; %s', async (_name, remembered: Record<string, string>, shown) => {
+    create({ saved: { kv72_selected_server: 'kv72-eu', ...remembered } });
     fixture.tunnel.state = 'connected';
     await seconds(1);
     expect(holder.selectedServer?.id).toBe('kv72-eu');
-    expect(holder.status).toEqual(new VpnStatus('connected', { server: holder.servers.find((s) => s.id === 'kv72-orbit') }));
+    expect(holder.status).toEqual(new VpnStatus('connected', { server: holder.servers.find((s) => s.id === shown) }));
     expect(fixture.service.status.status).toBe('disconnected');
+  });
+
+  test('a connect remembers its server, so that a restart finds whose tunnel is running', async () => {
+    await started({ saved: { kv72_selected_server: 'kv72-eu' } });
+    holder.toggleConnection();
+    await seconds(5);
+    expect(holder.status.status).toBe('connected');
+    expect(preferences.values.get('kv72_tunnel_server')).toBe('kv72-eu');
+
+    holder.dispose();
+    const restarted = new VpnProvider({
+      // A new process: a new service, the same platform side and preferences.
+      service: newConnectionService().service,
+      wireguard: new WireguardService({ channel: fixture.channel, debugLog: fixture.debugLog }),
+      preferences,
+      debugLog: new RecordingDebugLog(),
+    });
+    await seconds(1);
+    expect(restarted.status.status).toBe('connected');
+    expect(restarted.status.server?.id).toBe('kv72-eu');
+    restarted.dispose();
   });
 
   test('a status query without an answer at start changes nothing', async () => {

@@ -4,6 +4,7 @@
 // when the page above closes.
 import { nearestInDirection, readingOrder, type Direction, type Rect } from './geometry';
 import type { FocusNode } from './focus_node';
+import { PressHold } from './press_hold';
 
 /** A region of a page within which the arrows and Tab move the focus. */
 export class FocusGroup {
@@ -13,13 +14,30 @@ export class FocusGroup {
 // Enough to walk back through any real sequence of disabled controls.
 const HISTORY_LIMIT = 32;
 
+/** Set on a control's element while its presses are held, so that a test can wait, as a person does, until it takes them. */
+export const PRESS_HELD_ATTRIBUTE = 'data-tv-press-held';
+
+export interface FocusScopeOptions {
+  /**
+   * The page was opened by a press (a replaced or pushed page): its first
+   * focus is not where the user aimed, so presses right after it are held.
+   */
+  holdFirstFocus?: boolean;
+}
+
 export class FocusScope {
   readonly rootGroup = new FocusGroup(this);
   private readonly _nodes = new Set<FocusNode>();
   private _focused: FocusNode | undefined;
   private _history: FocusNode[] = [];
   private _active = false;
+  private _wasActive = false;
   private _disposed = false;
+  private readonly _holdFirstFocus: boolean;
+  private readonly _hold = new PressHold<FocusNode>((node, held) => {
+    if (held) node.element?.setAttribute(PRESS_HELD_ATTRIBUTE, '');
+    else node.element?.removeAttribute(PRESS_HELD_ATTRIBUTE);
+  });
   // Reading a hundred rectangles costs more than the rest of a key press, and
   // the focus look changes no layout (it is paint only), so rectangles are
   // kept until anything in the page changes: its DOM, the window's size, a
@@ -27,7 +45,9 @@ export class FocusScope {
   private _rects: Map<FocusNode, Rect> | undefined;
   private _observer: MutationObserver | undefined;
 
-  constructor(readonly debugLabel?: string) {}
+  constructor(readonly debugLabel?: string, options: FocusScopeOptions = {}) {
+    this._holdFirstFocus = options.holdFirstFocus ?? false;
+  }
 
   /**
    * Watches the page's root element for changes that may move its controls.
@@ -78,7 +98,17 @@ export class FocusScope {
   /** Focuses `node` only when no control of the page holds the focus yet. */
   autofocus(node: FocusNode): boolean {
     if (this._focused) return false;
-    return this.focus(node);
+    if (!this.focus(node)) return false;
+    if (this._holdFirstFocus) this._hold.start(node);
+    return true;
+  }
+
+  /**
+   * Whether a press of `node` counts as its own. Not while the focus has just
+   * landed on it without the user moving it there (see PressHold).
+   */
+  admitsPress(node: FocusNode): boolean {
+    return this._hold.admits(node);
   }
 
   /**
@@ -120,16 +150,26 @@ export class FocusScope {
     if (this._active === active) return;
     this._active = active;
     this._invalidateLayout();
-    const element = this._focused?.element;
-    if (!element) return;
-    if (active) element.focus({ preventScroll: true });
-    else if (element.ownerDocument.activeElement === element) element.blur();
+    const returning = active && this._wasActive;
+    if (active) this._wasActive = true;
+    else this._hold.clear();
+    const focused = this._focused;
+    const element = focused?.element;
+    if (!focused || !element) return;
+    if (!active) {
+      if (element.ownerDocument.activeElement === element) element.blur();
+      return;
+    }
+    element.focus({ preventScroll: true });
+    // Back from the page above: the press that closed it may come twice.
+    if (returning) this._hold.start(focused);
   }
 
   /** Called when the page closes: its controls no longer move the focus around. */
   dispose(): void {
     this._disposed = true;
     this._active = false;
+    this._hold.clear();
     this._invalidateLayout();
     this._focused = undefined;
     this._history = [];
@@ -156,6 +196,7 @@ export class FocusScope {
   /** @internal Keeps the history: the control that loses the focus is the one to return to. */
   _noteFocused(node: FocusNode): void {
     if (this._disposed || node === this._focused) return;
+    if (this._hold.node !== node) this._hold.clear();
     const previous = this._focused;
     this._history = this._history.filter((entry) => entry !== node && entry !== previous);
     if (previous) this._history.push(previous);
@@ -167,13 +208,27 @@ export class FocusScope {
     this._history = this._history.filter((entry) => entry !== node);
     if (this._disposed || this._focused !== node) return;
     this._focused = undefined;
+    const heir = this._heirOf(node);
+    if (heir && this.focus(heir)) {
+      this._hold.start(heir);
+      return;
+    }
+    // Nothing else can take the focus: let go of the browser's focus so that
+    // the next arrow reaches the page, which then focuses its first control.
+    if (element.ownerDocument.activeElement === element) element.blur();
+  }
+
+  /**
+   * Who takes the focus that `node` gives up: the latest earlier holder that
+   * still can; with no such holder, the first control in reading order, so
+   * that the focus never rests on nothing.
+   */
+  private _heirOf(node: FocusNode): FocusNode | undefined {
     while (this._history.length > 0) {
       const previous = this._history.pop()!;
-      if (previous.canRequestFocus && previous.element?.isConnected && this.focus(previous)) return;
+      if (previous !== node && previous.canRequestFocus && previous.element?.isConnected) return previous;
     }
-    // Nobody to return to: let go of the browser's focus so that the next arrow
-    // reaches the page, which then focuses its first control.
-    if (element.ownerDocument.activeElement === element) element.blur();
+    return this._inReadingOrder(this.rootGroup).find((candidate) => candidate !== node);
   }
 
   private _candidates(group: FocusGroup | undefined): FocusNode[] {

@@ -22,6 +22,8 @@ export function controlKeyResult(rules: ControlKeyRules, node: FocusNode, event:
     return moveFocusFrom(node, direction) ? 'handled' : 'ignored';
   }
   if (!rules.onActivate || key === undefined || !rules.activationKeys.has(key)) return 'ignored';
+  // Swallowed, not passed on: it was a press, only not one of this control.
+  if (node.scope?.admitsPress(node) === false) return 'handled';
   rules.onActivate();
   return 'handled';
 }

@@ -25,6 +25,9 @@ export interface KeyEventLike {
   readonly keyCode?: number;
   readonly location?: number;
   readonly repeat?: boolean;
+  readonly ctrlKey?: boolean;
+  readonly altKey?: boolean;
+  readonly metaKey?: boolean;
 }
 
 /** What a key handler did with an event: stopped it, or let it travel on. */
@@ -73,10 +76,14 @@ for (const row of KEY_TABLE) {
 export function logicalKey(event: KeyEventLike): LogicalKey | undefined {
   const fromCode = event.code ? byCode.get(event.code) : undefined;
   if (fromCode) return fromCode;
-  const known = event.key !== undefined && event.key !== '' && event.key !== 'Unidentified';
-  const logical = known ? byKey.get(event.key!) : event.keyCode !== undefined ? byKeyCode.get(event.keyCode) : undefined;
+  const logical = hasKeyValue(event) ? byKey.get(event.key!) : event.keyCode !== undefined ? byKeyCode.get(event.keyCode) : undefined;
   if (logical === 'enter' && event.location === NUMPAD_LOCATION) return 'numpadEnter';
   return logical;
+}
+
+/** Whether `key` carries a meaning (`KeyboardEvent.key` is missing or "Unidentified" on some web views). */
+export function hasKeyValue(event: KeyEventLike): boolean {
+  return event.key !== undefined && event.key !== '' && event.key !== 'Unidentified';
 }
 
 /** A fresh key-down: not a key-up and not the auto-repeat of a held key. */

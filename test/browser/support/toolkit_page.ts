@@ -3,6 +3,7 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 import type { ToolkitLog } from '../pages/toolkit_page';
 import { KeyboardScreen } from './screens/keyboard';
+import { Remote } from './screens/remote';
 
 export class ToolkitPage {
   readonly keyboard: KeyboardScreen;
@@ -35,12 +36,17 @@ export class ToolkitPage {
     return this.field(label).locator('[data-tv-value]');
   }
 
+  /** Presses `key`, each time after the focus the app moved has settled (see Remote). */
   async press(key: string, times = 1): Promise<void> {
-    for (let i = 0; i < times; i++) await this.page.keyboard.press(key);
+    for (let i = 0; i < times; i++) {
+      await new Remote(this.page).settled();
+      await this.page.keyboard.press(key);
+    }
   }
 
   /** A held key: one key-down, `repeats` auto-repeated key-downs, then the key-up. */
   async hold(key: string, repeats: number): Promise<void> {
+    await new Remote(this.page).settled();
     for (let i = 0; i <= repeats; i++) await this.page.keyboard.down(key);
     await this.page.keyboard.up(key);
   }

@@ -1,7 +1,10 @@
 // The television's remote as a test holds it: arrows, OK and Back, nothing
 // else. Moving to a control is done the way a person does it, by looking where
-// the focus is and pressing the arrow that leads towards the control.
+// the focus is and pressing the arrow that leads towards the control. Like a
+// person, it waits to see where the app put the focus before it presses again;
+// `burst` presses without looking, as a stray double press does.
 import { expect, type Locator, type Page } from '@playwright/test';
+import { PRESS_HELD_ATTRIBUTE } from '../../../../src/tv/focus/focus_scope';
 
 export type Arrow = 'ArrowUp' | 'ArrowDown' | 'ArrowLeft' | 'ArrowRight';
 
@@ -24,7 +27,20 @@ export class Remote {
   }
 
   async press(key: Arrow | 'Enter' | 'Escape', times = 1): Promise<void> {
+    for (let i = 0; i < times; i++) {
+      await this.settled();
+      await this.page.keyboard.press(key);
+    }
+  }
+
+  /** `times` presses of `key` in a row, as fast as the keys go, without looking. */
+  async burst(key: 'Enter' | 'Escape', times: number): Promise<void> {
     for (let i = 0; i < times; i++) await this.page.keyboard.press(key);
+  }
+
+  /** Until the control the app has just given the focus takes presses as its own. */
+  async settled(): Promise<void> {
+    await expect(this.page.locator(`[${PRESS_HELD_ATTRIBUTE}]`)).toHaveCount(0);
   }
 
   ok(): Promise<void> {
