@@ -8,7 +8,7 @@ import { isActiveStatus, VpnStatus } from '../models/vpn_status';
 import { platform } from '../platform/platform';
 import type { DebugLog, Preferences } from '../platform/ports';
 import { failureText } from '../services/failure_text';
-import { withTimeLimit } from '../services/time_limit';
+import { withTimeLimit } from '../services/helpers';
 import { VpnService } from '../services/vpn_service';
 import { WireguardService } from '../services/wireguard_service';
 import { connectErrorMessage } from './connect_error_message';

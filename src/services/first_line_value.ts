@@ -5,12 +5,7 @@
 // quadratically over long runs of white space, and profile texts come from
 // the network.
 import { isExpressionSpace } from '../models/config_text';
-
-const isLineTerminator = (code: number) => code === 0x0a || code === 0x0d || code === 0x2028 || code === 0x2029;
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
-}
+import { escapeRegExp, isLineTerminator } from './helpers';
 
 /** True when only white space lies between a line start (or the text's start) and `end`. */
 function atLineStart(text: string, end: number): boolean {

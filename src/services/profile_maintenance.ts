@@ -9,7 +9,9 @@
 // quadratically over long runs of blank lines, and profiles come from the network.
 import { VpnSettings } from '../config/vpn_settings';
 import type { TransportType } from '../models/transport_type';
+import { stripExpressionSpace, trimText } from '../models/config_text';
 import type { VpnServer } from '../models/vpn_server';
+import { escapeRegExp, lineEnds } from './helpers';
 import { MultiTransportConfigGenerator } from './multi_transport_config_generator';
 import { ProvisioningService } from './provisioning_service';
 import { VpnProfileException, type VpnProfileStore } from './vpn_profile_store';
@@ -32,17 +34,13 @@ interface Line {
 }
 
 function* linesOf(text: string): Generator<Line> {
-  const terminator = /\r\n|[\n\r\u2028\u2029]/g;
+  const terminator = lineEnds();
   let start = 0;
   for (let found = terminator.exec(text); found; found = terminator.exec(text)) {
     yield { text: text.slice(start, found.index), start, end: found.index };
     start = found.index + found[0].length;
   }
   yield { text: text.slice(start), start, end: text.length };
-}
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
 }
 
 // Anchored at the line's start and free of nested repetition: linear in the line.
@@ -56,8 +54,7 @@ function firstMetadataRest(text: string, key: string, accept: (rest: string) => 
   for (const line of linesOf(text)) {
     const found = head.exec(line.text);
     if (!found) continue;
-    // JavaScript's trim removes exactly what `\s` matches.
-    const rest = line.text.slice(found[0].length).trim();
+    const rest = stripExpressionSpace(line.text.slice(found[0].length));
     if (accept(rest)) return rest;
   }
   return undefined;
@@ -150,7 +147,7 @@ export class ProfileMaintenance {
   async ensureMissingProfiles(): Promise<void> {
     const deviceName = await this._resolveDeviceName();
     for (const server of this.settings.allServers) {
-      const stored = ((await this._profileStore.readFor(server.id)) ?? '').trim();
+      const stored = trimText((await this._profileStore.readFor(server.id)) ?? '');
       if (stored !== '' && this._hasCurrentShadowsocksMetadata(stored, server) && _hasRecoveryToken(stored)) continue;
       if (deviceName === undefined) continue;
       await this.recovery.recover(deviceName, server).catch(() => undefined);
@@ -161,13 +158,17 @@ export class ProfileMaintenance {
     return (await this._profileStore.readParsedFor(serverId))?.address;
   }
 
-  /** The device name from the first stored profile that carries one. */
+  /**
+   * The device name from the first stored profile that carries one. Lines are
+   * trimmed as the profile text is everywhere, which also takes off a U+0085
+   * that some editors leave at line ends: the name must pass the login rule.
+   */
   async _resolveDeviceName(): Promise<string | undefined> {
     for (const profile of (await this._profileStore.readAll()).values()) {
       for (const raw of profile.split('\n')) {
-        const line = raw.trim();
+        const line = trimText(raw);
         if (!line.startsWith(DEVICE_NAME_PREFIX)) continue;
-        const name = line.slice(DEVICE_NAME_PREFIX.length).trim();
+        const name = trimText(line.slice(DEVICE_NAME_PREFIX.length));
         if (name !== '') return name;
       }
     }
@@ -175,7 +176,7 @@ export class ProfileMaintenance {
   }
 
   _hasCurrentShadowsocksMetadata(text: string | undefined, server: VpnServer): boolean {
-    if (text === undefined || text.trim() === '') return false;
+    if (text === undefined || trimText(text) === '') return false;
     if (tokenMetadata(text, 'ShadowsocksServer') !== this.expectedShadowsocksServer(server.id)) return false;
     if (tokenMetadata(text, 'ShadowsocksTarget') !== SHADOWSOCKS_TARGET) return false;
     const password = firstMetadataRest(text, 'ShadowsocksPassword', () => true);

@@ -3,12 +3,7 @@
 // over long runs of blank lines, and profile texts come from outside. Each
 // function gives exactly what its expression would.
 import { isExpressionSpace } from '../models/config_text';
-
-const lineTerminator = /[\n\r\u2028\u2029]/;
-
-function isLineTerminator(code: number): boolean {
-  return code === 0x0a || code === 0x0d || code === 0x2028 || code === 0x2029;
-}
+import { isLineTerminator, LINE_TERMINATOR } from './helpers';
 
 /**
  * Every line end becomes a line feed. Beyond "\r\n" this also turns a lone
@@ -24,7 +19,7 @@ export function normalizeLineEnds(text: string): string {
 /** How many lines `/^\s*\[<header>\]\s*$/gim` would match. */
 export function countHeaderLines(text: string, header: 'Interface' | 'Peer'): number {
   const pattern = header === 'Interface' ? /^\s*\[Interface\]\s*$/i : /^\s*\[Peer\]\s*$/i;
-  return text.split(lineTerminator).filter((line) => pattern.test(line)).length;
+  return text.split(LINE_TERMINATOR).filter((line) => pattern.test(line)).length;
 }
 
 /**

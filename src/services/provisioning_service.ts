@@ -2,6 +2,7 @@
 // one-time password, recovery by proof or recovery token), with the device
 // identity and the rules for what the user types.
 import { VpnSettings } from '../config/vpn_settings';
+import { trimText } from '../models/config_text';
 import type { VpnServer } from '../models/vpn_server';
 import { WIREGUARD_CHANNEL } from '../platform/bridge_schema';
 import { base64Decode, utf8Encode } from '../platform/encoding';
@@ -14,7 +15,7 @@ import { firstLineValue } from './first_line_value';
 import type { ProvisioningOperation, ProvisioningRequests, RecoverRequest } from './provisioning_contract';
 import { errorReplyMessage } from './provisioning_error_messages';
 import { computeRecoveryProof, drawProofNonce, proofTimestamp, recoveryProofMessage } from './recovery_proof';
-import { withTimeLimit } from './time_limit';
+import { isRecord, sleep, withTimeLimit } from './helpers';
 import { VpnProfileException, VpnProfileStore } from './vpn_profile_store';
 
 /** A failure with a message for the user; its text form is the message alone. */
@@ -95,7 +96,6 @@ const DEVICE_ID_RETRY_WAITS_MS = [150, 300];
 // activation with a message, not leave it waiting for good.
 export const DEVICE_CALL_LIMIT_MS = 3_000;
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export class ProvisioningService {
   private readonly _profileStore: ProvisioningProfileStore;
@@ -202,7 +202,7 @@ export class ProvisioningService {
 
     const profiles = await this._profileStore.readAll();
     const own = profiles.get(server.id);
-    const privateKey = own !== undefined && own.trim() !== '' ? ProvisioningService._configValue(own, 'PrivateKey') : undefined;
+    const privateKey = own !== undefined && trimText(own) !== '' ? ProvisioningService._configValue(own, 'PrivateKey') : undefined;
     if (privateKey !== undefined) {
       const timestamp = proofTimestamp(Date.now());
       const nonce = drawProofNonce(this.ports.crypto);
@@ -233,9 +233,7 @@ export class ProvisioningService {
     let error: unknown;
     try {
       const decoded: unknown = JSON.parse(decodeBody(reply.headers['content-type'], reply.body));
-      if (typeof decoded === 'object' && decoded !== null && !Array.isArray(decoded)) {
-        error = (decoded as Record<string, unknown>).error;
-      }
+      if (isRecord(decoded)) error = decoded.error;
     } catch {
       error = undefined;
     }

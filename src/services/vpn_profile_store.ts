@@ -3,6 +3,7 @@ import { platform } from '../platform/platform';
 import { base64Decode } from '../platform/encoding';
 import { parseInteger, trimText } from '../models/config_text';
 import { WireguardConfig } from '../models/wireguard_config';
+import { isRecord, withTimeLimit } from './helpers';
 import { countHeaderLines, normalizeLineEnds, replaceFirstAllowedIpsLine } from './profile_text_rules';
 
 /** A profile problem with a user-facing Russian message; its text form is the message alone. */
@@ -46,21 +47,6 @@ function serialised<T>(storage: SecureStorage, task: () => Promise<T>): Promise<
   return run;
 }
 
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function withTimeout<T>(operation: () => Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('timed out')), ms);
-    Promise.resolve()
-      .then(operation)
-      .then(
-        (value) => { clearTimeout(timer); resolve(value); },
-        (error: unknown) => { clearTimeout(timer); reject(error); },
-      );
-  });
-}
 
 /**
  * The WireGuard profile of every server, kept in the encrypted store as one
@@ -90,7 +76,7 @@ export class VpnProfileStore {
       } catch {
         decoded = undefined;
       }
-      if (isJsonObject(decoded)) {
+      if (isRecord(decoded)) {
         for (const [id, text] of Object.entries(decoded)) profiles.set(id, typeof text === 'string' ? text : '');
         return profiles;
       }
@@ -177,8 +163,8 @@ export class VpnProfileStore {
 
   private static async _flagFile(os: OsServices): Promise<string> {
     try {
-      const directory = await withTimeout(() => os.documentsDirectory(), documentsLookupLimitMs);
-      return `${directory}/${markerName}`;
+      const directory = await withTimeLimit(os.documentsDirectory(), documentsLookupLimitMs, undefined);
+      return directory === undefined ? fallbackMarker : `${directory}/${markerName}`;
     } catch {
       return fallbackMarker;
     }

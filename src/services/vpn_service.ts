@@ -1,6 +1,8 @@
 // The one connection service of the process. It does not own the tunnel (the
 // platform's background service does); it keeps its own belief of the
 // tunnel's state in `status` and corrects it from the platform's answers.
+// The log file, the latency measurement and the watchers of a running tunnel
+// live in modules of their own; their names stay reachable from here.
 import { VpnSettings } from '../config/vpn_settings';
 import type { TransportType } from '../models/transport_type';
 import type { VpnServer } from '../models/vpn_server';
@@ -10,22 +12,20 @@ import { NetworkMonitorService } from '../network/network_monitor';
 import { WsTunnelClient, type ConsoleLine } from '../network/wstunnel_client';
 import { platform } from '../platform/platform';
 import type { Connectivity, DebugLog, OsServices } from '../platform/ports';
+import { ConnectionWatchers, STATUS_QUERY_LIMIT_MS } from './connection_watchers';
 import { PlainException, failureText } from './failure_text';
+import { sleep, withTimeLimit } from './helpers';
 import { ProfileMaintenance, type ProfileRecovery } from './profile_maintenance';
 import { ReconnectPolicy } from './reconnect_policy';
-import { withTimeLimit } from './time_limit';
+import { measureServers, pingServer } from './server_latency';
+import { _logBoth, wallClockMicros, type LogBothPorts } from './vpn_log_file';
 import { VpnProfileStore } from './vpn_profile_store';
 import { WireguardService, type TunnelCounters } from './wireguard_service';
 
-export const STATS_TICK_MS = 1000;
-export const STATUS_CHECK_INTERVAL_MS = 5000;
-/** Limit on every tunnel-status query; an expired limit reads as "unknown". */
-export const STATUS_QUERY_LIMIT_MS = 5000;
-export const NAME_RESOLUTION_LIMIT_MS = 2000;
-/** Latency of a server whose address did not resolve. */
-export const UNREACHABLE_PING = 999;
+export { CONNECTION_LOST_MESSAGE, STATS_TICK_MS, STATUS_CHECK_INTERVAL_MS, STATUS_QUERY_LIMIT_MS } from './connection_watchers';
+export { NAME_RESOLUTION_LIMIT_MS, UNREACHABLE_PING } from './server_latency';
+export { _fileLog, _logBoth, type FileLogPorts, type LogBothPorts } from './vpn_log_file';
 
-export const CONNECTION_LOST_MESSAGE = 'VPN соединение разорвано';
 /** Limit on the platform's start of the tunnel; an expired limit is a failed connect. */
 export const TUNNEL_CONNECT_LIMIT_MS = 30_000;
 /** Time the platform gets to bring a started tunnel up before its status is asked. */
@@ -41,78 +41,6 @@ export const TUNNEL_DISCONNECT_LIMIT_MS = 10_000;
 const TUNNEL_START_FAILED = 'Не удалось создать туннель (ошибка Windows API)';
 const TUNNEL_NOT_UP = 'Туннель не запустился. Проверьте права администратора.';
 const NETWORK_HANDOVER_LINE = 'Смена сети передана фоновому Android VPN-сервису';
-
-type IntervalTimer = ReturnType<typeof setInterval>;
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-// ---------------------------------------------------------------- log file
-
-export interface FileLogPorts {
-  os?: OsServices;
-  /** Wall-clock time in whole microseconds since the epoch (UTC). */
-  utcMicros?: () => number;
-}
-
-export interface LogBothPorts extends FileLogPorts {
-  debugLog?: DebugLog;
-}
-
-// The web view's wall clock has milliseconds only, so its microsecond digits
-// are zero and the stamp leaves them out. A monotonic clock could supply finer
-// digits, but it drifts from the wall clock over days and would then put lines
-// into the wrong day's file.
-const wallClockMicros = () => Date.now() * 1000;
-
-/** ISO-8601 in UTC with milliseconds, and microseconds only when they are not zero. */
-function logTimestamp(micros: number): string {
-  const millis = Math.floor(micros / 1000);
-  const extra = micros - millis * 1000;
-  const iso = new Date(millis).toISOString();
-  return extra === 0 ? iso : `${iso.slice(0, -1)}${String(extra).padStart(3, '0')}Z`;
-}
-
-async function logFolder(os: OsServices): Promise<string> {
-  const home = await os.getEnv('HOME');
-  // An empty HOME would put the folder at the file system's root.
-  return `${home === undefined || home === '' ? '/tmp' : home}/kv72_vpn_logs`;
-}
-
-// Lines are appended one after another in call order, although each append
-// waits on the platform: every write starts only when the previous one ended.
-let fileLogTail: Promise<void> = Promise.resolve();
-
-/**
- * Appends "[stamp] message" to the day's VPN log file (one file per UTC day).
- * Resolves once the line is written or lost; never rejects: a log that cannot
- * be written must not disturb the connection.
- */
-export function _fileLog(message: string, ports: FileLogPorts = {}): Promise<void> {
-  let write: () => Promise<void>;
-  try {
-    const os = ports.os ?? platform().os;
-    const stamp = logTimestamp((ports.utcMicros ?? wallClockMicros)());
-    write = async () => {
-      const folder = await logFolder(os);
-      await os.createDirectory(folder);
-      await os.appendText(`${folder}/vpn_${stamp.slice(0, 10)}.log`, `[${stamp}] ${message}\n`);
-    };
-  } catch {
-    return fileLogTail;
-  }
-  fileLogTail = fileLogTail.then(write).catch(() => undefined);
-  return fileLogTail;
-}
-
-/** The line to the debug console, then to the log file. */
-export function _logBoth(message: string, ports: LogBothPorts = {}): Promise<void> {
-  try {
-    (ports.debugLog ?? platform().debugLog).log(message);
-  } catch {
-    // The file line is still worth writing.
-  }
-  return _fileLog(message, ports);
-}
 
 // ---------------------------------------------------------------- service
 
@@ -146,8 +74,7 @@ export class VpnService {
   private readonly _networkMonitor: NetworkMonitorService;
   private readonly _profileMaintenance: () => ProfileMaintenance;
   private readonly _reconnectPolicy: ReconnectPolicy;
-  private _statsTimer: IntervalTimer | undefined;
-  private _statusCheckTimer: IntervalTimer | undefined;
+  private readonly _watchers: ConnectionWatchers;
   private _networkSubscription: Subscription | undefined;
 
   constructor(options: VpnServiceOptions = {}) {
@@ -174,6 +101,11 @@ export class VpnService {
         settings: this.settings,
       }));
     this._reconnectPolicy = new ReconnectPolicy();
+    this._watchers = new ConnectionWatchers(
+      { status: () => this._status, replaceStatus: (next) => void (this._status = next) },
+      { getStats: () => this._getPlatformStats(), getStatus: () => this._wireguard.getStatus() },
+      this.debugLog,
+    );
   }
 
   /** The service's belief of the connection state; replaced as a whole, never changed in place. */
@@ -182,77 +114,22 @@ export class VpnService {
   }
 
   /** The catalogue with measured latencies, in catalogue order. */
-  async getServers(): Promise<VpnServer[]> {
-    const measured: VpnServer[] = [];
-    // One after another: parallel look-ups would measure each other's queueing.
-    for (const server of this.settings.allServers) {
-      measured.push(server.withPing(await this._pingServer(server.ip)));
-    }
-    return measured;
+  getServers(): Promise<VpnServer[]> {
+    return measureServers(this.settings.allServers, (address) => this._pingServer(address));
   }
 
   /** The time of a name resolution of the address, in whole milliseconds; 999 when it gives nothing. */
-  private async _pingServer(address: string): Promise<number> {
-    try {
-      const started = this.stopwatch();
-      const addresses = await withTimeLimit(this.os.lookup(address), NAME_RESOLUTION_LIMIT_MS, [] as string[]);
-      const elapsed = Math.trunc(this.stopwatch() - started);
-      return addresses.length > 0 ? elapsed : UNREACHABLE_PING;
-    } catch {
-      return UNREACHABLE_PING;
-    }
+  private _pingServer(address: string): Promise<number> {
+    return pingServer(address, { os: this.os, stopwatch: this.stopwatch });
   }
 
   private _getPlatformStats(): Promise<TunnelCounters | undefined> {
     return this._wireguard.getStats();
   }
 
-  private _startStatsTimer(): void {
-    this._cancelStatsTimer();
-    const timer: IntervalTimer = setInterval(() => void this._statsTick(timer), STATS_TICK_MS);
-    this._statsTimer = timer;
-  }
-
-  private async _statsTick(timer: IntervalTimer): Promise<void> {
-    if (this._status.status !== 'connected') {
-      this._cancelStatsTimer(timer);
-      return;
-    }
-    try {
-      // The counters are only asked for; the tick is what advances the duration.
-      await this._getPlatformStats();
-      // A tick that outlived its connection (disconnect, tunnel lost) must not
-      // stamp a duration onto the record that replaced it.
-      if (this._statsTimer !== timer || this._status.status !== 'connected') return;
-      this._status = this._status.copyWith((this._status.connectedDuration ?? 0) + STATS_TICK_MS);
-    } catch (error) {
-      this.debugLog.log(`Ошибка обновления статистики: ${String(error)}`);
-    }
-  }
-
-  private _startStatusCheckTimer(): void {
-    this._cancelStatusCheckTimer();
-    const timer: IntervalTimer = setInterval(() => void this._statusCheckTick(timer), STATUS_CHECK_INTERVAL_MS);
-    this._statusCheckTimer = timer;
-  }
-
-  private async _statusCheckTick(timer: IntervalTimer): Promise<void> {
-    if (this._status.status !== 'connected') {
-      this._cancelStatusCheckTimer(timer);
-      return;
-    }
-    try {
-      const answer = await withTimeLimit(this._wireguard.getStatus(), STATUS_QUERY_LIMIT_MS, 'unknown');
-      // An answer that arrives after a disconnect stopped the check is stale.
-      if (this._statusCheckTimer !== timer || this._status.status !== 'connected') return;
-      // Only these two answers say the tunnel is gone; anything else, a time-out included, proves nothing.
-      if (answer === 'disconnected' || answer === 'not_installed') {
-        this._status = new VpnStatus('error', { server: this._status.server, errorMessage: CONNECTION_LOST_MESSAGE });
-        this._cancelStatusCheckTimer(timer);
-      }
-    } catch {
-      // A failed check leaves the state as it was; the next one asks again.
-    }
+  /** The statistics tick and the status check, on their one ticker. */
+  private _startWatchers(): void {
+    this._watchers.start();
   }
 
   private _startNetworkMonitor(): void {
@@ -261,21 +138,6 @@ export class VpnService {
       // The platform's background service moves the tunnel to the new network itself.
       if (this._status.status === 'connected') void _logBoth(NETWORK_HANDOVER_LINE, this.logPorts);
     });
-  }
-
-  /** Cancels the statistics tick; with `only`, just when that timer is still the current one. */
-  private _cancelStatsTimer(only?: IntervalTimer): void {
-    if (only !== undefined) clearInterval(only);
-    if (only !== undefined && this._statsTimer !== only) return;
-    clearInterval(this._statsTimer);
-    this._statsTimer = undefined;
-  }
-
-  private _cancelStatusCheckTimer(only?: IntervalTimer): void {
-    if (only !== undefined) clearInterval(only);
-    if (only !== undefined && this._statusCheckTimer !== only) return;
-    clearInterval(this._statusCheckTimer);
-    this._statusCheckTimer = undefined;
   }
 
   // ---------------------------------------------------------------- connect and disconnect
@@ -356,8 +218,7 @@ export class VpnService {
 
   /** Stops the watchers' timers and moves the session on, so that a connect in progress gives up at its next check. */
   private _supersede(): number {
-    this._cancelStatsTimer();
-    this._cancelStatusCheckTimer();
+    this._watchers.stop();
     this._reconnectPolicy._invalidate();
     return this._reconnectPolicy.session;
   }
@@ -386,8 +247,7 @@ export class VpnService {
 
   private _enterConnected(server: VpnServer): void {
     this._status = new VpnStatus('connected', { server, connectedDuration: 0 });
-    this._startStatsTimer();
-    this._startStatusCheckTimer();
+    this._startWatchers();
     this._startNetworkMonitor();
   }
 
@@ -443,8 +303,7 @@ export class VpnService {
   dispose(): void {
     // A connect still in progress gives up at its next check.
     this._reconnectPolicy._invalidate();
-    this._cancelStatsTimer();
-    this._cancelStatusCheckTimer();
+    this._watchers.stop();
     this._networkSubscription?.cancel();
     this._networkSubscription = undefined;
     void this._wsTunnel.dispose().catch(() => undefined);

@@ -48,8 +48,8 @@ describe('VpnService.connect', () => {
     expect(config).toContain(`# ShadowsocksServer = ${ORBIT.ip}:8443\n`);
     expect(config).toContain(`Endpoint = ${ORBIT.ip}:443\n`);
     expect(debugLog.lines).toContain('Подключение к KV72 Нидерланды');
-    // The statistics tick and the status check run.
-    expect(vi.getTimerCount()).toBe(2);
+    // The statistics tick and the status check run, on one ticker.
+    expect(vi.getTimerCount()).toBe(1);
     await seconds(3);
     expect(service.status.connectedDuration).toBe(3000);
   });
@@ -62,7 +62,7 @@ describe('VpnService.connect', () => {
     await finished;
     expect(tunnel.count('connect')).toBe(0);
     expect(service.status).toEqual(new VpnStatus('connected', { server: EU, connectedDuration: 0 }));
-    expect(vi.getTimerCount()).toBe(2);
+    expect(vi.getTimerCount()).toBe(1);
   });
 
   test('a tunnel already up is still refused when the profile is missing', async () => {

@@ -42,7 +42,7 @@ async function disconnectTracing() {
 describe('VpnService.disconnect', () => {
   test('from connected: disconnecting, the platform call, half a second, disconnected; the watchers end', async () => {
     const { service, tunnel } = await connected();
-    expect(vi.getTimerCount()).toBe(2);
+    expect(vi.getTimerCount()).toBe(1);
     const started = Date.now();
     expect(await disconnectTracing()).toEqual(['connected', 'disconnecting', 'disconnected']);
     expect(Date.now() - started).toBe(500);

@@ -1,6 +1,9 @@
 import { describe, expect, test } from 'vitest';
+import type { HttpRequest } from '../../src/platform/ports';
 import { ProfileMaintenance, _hasRecoveryToken } from '../../src/services/profile_maintenance';
+import { ProvisioningService } from '../../src/services/provisioning_service';
 import { VpnProfileException } from '../../src/services/vpn_profile_store';
+import { FakeChannel, MemoryPreferences, NodeCrypto } from './support/fakes';
 import { EU, ORBIT, ScriptedRecovery, memoryStore, profileFor } from './support/vpn_fixture';
 
 function setup(profiles: Record<string, string> = {}) {
@@ -169,12 +172,31 @@ describe('_resolveDeviceName', () => {
     ['no space after "#"', [profileFor(ORBIT, { name: null }).replace('[Interface]', '#Name = KV72-x\n[Interface]')], undefined],
     ['other spacing around "="', [profileFor(ORBIT, { name: null }).replace('[Interface]', '# Name=KV72-x\n# Name  = KV72-y\n[Interface]')], undefined],
     ['an indented line counts after trimming', [profileFor(ORBIT, { name: null }).replace('[Interface]', '   # Name = KV72-tv  \r\n[Interface]')], 'tv'],
+    // Trimmed as the profile text is: JavaScript's own trim would leave U+0085, and the login rule refuse the name.
+    ['a line ending in U+0085 (NEXT LINE)', [profileFor(ORBIT, { name: 'KV72-tv\u0085' })], 'tv'],
+    ['a name ending in U+00A0 and U+FEFF', [profileFor(ORBIT, { name: 'KV72-hall\u00a0\ufeff' })], 'hall'],
     ['no profiles', [], undefined],
   ])('%s', async (_name, profiles, expected) => {
     const { maintenance, store } = setup();
     for (const [index, text] of profiles.entries()) await store.writeFor(index === 0 ? 'kv72-orbit' : 'kv72-eu', text);
     expect(await maintenance._resolveDeviceName()).toBe(expected);
   });
+});
+
+test('a device name read from a Name line ending in U+0085 is one the provisioning client sends', async () => {
+  const { store } = memoryStore();
+  await store.writeFor('kv72-orbit', outdated().replace('# Name = KV72-livingroom', '# Name = KV72-livingroom\u0085'));
+  const sent: HttpRequest[] = [];
+  const recovery = new ProvisioningService(store, {
+    channel: new FakeChannel().on('getDeviceId', () => '0123456789abcdef').on('getDeviceModel', () => 'TV'),
+    preferences: new MemoryPreferences(),
+    crypto: new NodeCrypto(),
+    http: { send: async (request) => (sent.push(request), { status: 500, headers: {}, body: new Uint8Array() }) },
+  });
+  const maintenance = new ProfileMaintenance(store, { recovery });
+  await expect(maintenance._ensureProfileFor(ORBIT)).rejects.toThrow('требует обновления');
+  expect(sent).toHaveLength(1);
+  expect(JSON.parse(new TextDecoder().decode(sent[0]!.body as Uint8Array))).toMatchObject({ device_name: 'livingroom' });
 });
 
 describe('ensureMissingProfiles', () => {

@@ -31,8 +31,7 @@ function create() {
 /** Puts the service where a successful connect leaves it: connected, with its three watchers running. */
 function connect(server: VpnServer = eu) {
   service['_status'] = new VpnStatus('connected', { server, connectedDuration: 0 });
-  service['_startStatsTimer']();
-  service['_startStatusCheckTimer']();
+  service['_startWatchers']();
   service['_startNetworkMonitor']();
 }
 
@@ -147,7 +146,7 @@ describe('statistics tick', () => {
     channel.on('getStats', () => ({ rx: 1, tx: 1 }));
     create();
     service['_status'] = new VpnStatus('connected', { server: orbit });
-    service['_startStatsTimer']();
+    service['_startWatchers']();
     await seconds(1);
     expect(service.status.connectedDuration).toBe(1000);
   });
@@ -170,7 +169,7 @@ describe('statistics tick', () => {
     channel.on('getStats', () => ({ rx: 0, tx: 0 }));
     create();
     service['_status'] = new VpnStatus('connected', { server: eu, connectedDuration: 0 });
-    service['_startStatsTimer']();
+    service['_startWatchers']();
     await seconds(1);
     service['_status'] = new VpnStatus('error', { server: eu, errorMessage: 'x' });
     await seconds(5);
@@ -196,8 +195,8 @@ describe('statistics tick', () => {
     channel.on('getStats', () => ({ rx: 0, tx: 0 }));
     create();
     connect();
-    service['_startStatsTimer']();
-    service['_startStatsTimer']();
+    service['_startWatchers']();
+    service['_startWatchers']();
     await seconds(2);
     expect(service.status.connectedDuration).toBe(2000);
   });
@@ -240,8 +239,7 @@ describe('status check', () => {
     connect();
     await seconds(5);
     // A disconnect stops both timers and moves the state on while the query is outstanding.
-    service['_cancelStatsTimer']();
-    service['_cancelStatusCheckTimer']();
+    service['_watchers'].stop();
     const disconnecting = new VpnStatus('disconnecting', { server: eu });
     service['_status'] = disconnecting;
     late.resolve('disconnected');
@@ -270,8 +268,7 @@ describe('network reaction', () => {
     create();
     await seconds(0);
     connect();
-    service['_cancelStatsTimer']();
-    service['_cancelStatusCheckTimer']();
+    service['_watchers'].stop();
     service['_status'] = new VpnStatus('disconnected');
     connectivity.change('ethernet');
     await seconds(2);
