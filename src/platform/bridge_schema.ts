@@ -33,8 +33,8 @@ function map<E extends v.ObjectEntries>(entries: E) {
   return v.pipe(v.custom<v.InferInput<typeof shape>>(isMap, 'Object'), shape);
 }
 
-/** Calls that take no argument accept none (absent or null), nothing else. */
-const none = v.nullish(v.never());
+/** Nothing: absent or null, and nothing else; both decode to undefined. */
+const none = v.pipe(v.nullish(v.never()), v.transform(() => undefined));
 
 /** A reply the platform may leave out; absent and null both decode to undefined. */
 function absentOr<S extends v.GenericSchema>(schema: S) {
