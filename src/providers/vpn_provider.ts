@@ -68,7 +68,7 @@ export class VpnProvider {
     this.wireguard = ports.wireguard ?? new WireguardService();
     this.preferences = ports.preferences ?? platform().preferences;
     this.debugLog = ports.debugLog ?? platform().debugLog;
-    this.status = new VpnStatus('disconnected');
+    this.status = VpnStatus.disconnected();
     this.servers = [];
     this.profileAddress = undefined;
     this.selectedServer = undefined;
@@ -184,7 +184,7 @@ export class VpnProvider {
       const server =
         this.servers.find((entry) => entry.id === remembered) ?? this.servers.find((entry) => entry.id === INITIAL_TUNNEL_SERVER_ID);
       if (!server || this.disposed) return;
-      this.status = new VpnStatus('connected', { server });
+      this.status = VpnStatus.connected(server);
       this._notify();
     } catch {
       // Without an answer nothing is known, so nothing changes.
@@ -251,7 +251,7 @@ export class VpnProvider {
 
   async connect(server: VpnServer): Promise<void> {
     this.selectedServer = server;
-    this.status = new VpnStatus('connecting', { server });
+    this.status = VpnStatus.connecting(server);
     this._notify();
     try {
       if (this.transport !== DEFAULT_TRANSPORT) {
@@ -265,20 +265,20 @@ export class VpnProvider {
       this._updateStatus();
     } catch (error) {
       this._log(`Ошибка: ${failureText(error)}`);
-      this.status = new VpnStatus('error', { errorMessage: connectErrorMessage(error) });
+      this.status = VpnStatus.error(connectErrorMessage(error));
       this._notify();
     }
   }
 
   async disconnect(): Promise<void> {
-    this.status = new VpnStatus('disconnecting', { server: this.status.server });
+    this.status = VpnStatus.disconnecting(this.status.server);
     this._notify();
     try {
       await this._service.disconnect();
     } catch {
       // The tunnel is treated as down whatever the service said.
     }
-    this.status = new VpnStatus('disconnected');
+    this.status = VpnStatus.disconnected();
     this._notify();
     // A tunnel that is still up a second later (another connect took over) is shown again.
     this._after(CHECK_AFTER_DISCONNECT_MS, () => void this._checkAfterDisconnect());

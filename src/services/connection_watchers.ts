@@ -81,7 +81,7 @@ export class ConnectionWatchers {
       if (!this.serves(ticker)) return;
       // Only these two answers say the tunnel is gone; anything else, a time-out included, proves nothing.
       if (answer === 'disconnected' || answer === 'not_installed') {
-        this.connection.replaceStatus(new VpnStatus('error', { server: this.connection.status().server, errorMessage: CONNECTION_LOST_MESSAGE }));
+        this.connection.replaceStatus(VpnStatus.error(CONNECTION_LOST_MESSAGE, this.connection.status().server));
         this.stop();
       }
     } catch {

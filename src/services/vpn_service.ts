@@ -85,7 +85,7 @@ export class VpnService {
     this.stopwatch = options.stopwatch ?? (() => performance.now());
     this.utcMicros = options.utcMicros ?? wallClockMicros;
 
-    this._status = new VpnStatus('disconnected');
+    this._status = VpnStatus.disconnected();
     this._wsTunnel = new WsTunnelClient({ console: options.console });
     // The monitor starts its first check at once and runs for the service's whole life.
     this._networkMonitor = new NetworkMonitorService({
@@ -158,7 +158,7 @@ export class VpnService {
       session = await this._disconnect();
       if (!this._reconnectPolicy.isCurrent(session)) return;
     }
-    this._status = new VpnStatus('connecting', { server });
+    this._status = VpnStatus.connecting(server);
     try {
       await this._ensureProfileFor(server);
       const config = await this._buildConfig('shadowsocks', server);
@@ -167,7 +167,7 @@ export class VpnService {
       const text = failureText(error);
       this.debugLog.log(`Ошибка: ${text}`);
       if (this._reconnectPolicy.isCurrent(session)) {
-        this._status = new VpnStatus('error', { server, errorMessage: text });
+        this._status = VpnStatus.error(text, server);
       }
       throw error;
     }
@@ -229,7 +229,7 @@ export class VpnService {
       const answer = await this._tunnelStatus();
       if (!this._reconnectPolicy.isCurrent(session)) return;
       if (answer === 'connected' || this._status.status === 'connected' || this._status.status === 'connecting') {
-        this._status = new VpnStatus('disconnecting', { server: this._status.server });
+        this._status = VpnStatus.disconnecting(this._status.server);
         // The result does not matter: the tunnel is treated as down after the settle time.
         await this._platformDisconnect();
         await sleep(DISCONNECT_SETTLE_MS);
@@ -238,7 +238,7 @@ export class VpnService {
     } catch {
       // Nothing here may fail the caller; the state still ends at disconnected.
     }
-    this._status = new VpnStatus('disconnected');
+    this._status = VpnStatus.disconnected();
   }
 
   private _platformDisconnect(): Promise<boolean> {
@@ -246,7 +246,7 @@ export class VpnService {
   }
 
   private _enterConnected(server: VpnServer): void {
-    this._status = new VpnStatus('connected', { server, connectedDuration: 0 });
+    this._status = VpnStatus.connected(server, 0);
     this._startWatchers();
     this._startNetworkMonitor();
   }

@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, test } from 'vitest';
 import { VpnSettings } from '../../src/config/vpn_settings';
-import { VpnConnectionStatus, VpnStatus, vpnConnectionStatusToString } from '../../src/models/vpn_status';
+import type { VpnServer } from '../../src/models/vpn_server';
+import { VpnConnectionStatus, VpnStatus, vpnConnectionStatusToString, type VpnStatusView } from '../../src/models/vpn_status';
 import {
   TransportType, transportFromShortName, transportTypeToString, transportShortName,
 } from '../../src/models/transport_type';
@@ -64,6 +65,49 @@ describe('VpnStatus', () => {
     expect({ ...new VpnStatus('disconnected') }).toEqual({
       status: 'disconnected', server: undefined, errorMessage: undefined, connectedDuration: undefined,
     });
+  });
+
+  const [orbit, eu] = VpnSettings.allServers as [VpnServer, VpnServer];
+
+  test.each<[string, VpnStatus, VpnStatusView]>([
+    ['disconnected', VpnStatus.disconnected(), { status: 'disconnected' }],
+    ['connecting', VpnStatus.connecting(orbit), { status: 'connecting', server: orbit }],
+    ['connected, the duration absent', VpnStatus.connected(eu), { status: 'connected', server: eu, connectedDuration: 0 }],
+    ['connected for a while', VpnStatus.connected(eu, 3000).copyWith(4000), { status: 'connected', server: eu, connectedDuration: 4000 }],
+    ['disconnecting from an error without a server', VpnStatus.disconnecting(undefined), { status: 'disconnecting', server: undefined }],
+    ['an error of the holder', VpnStatus.error('Сбой'), { status: 'error', server: undefined, errorMessage: 'Сбой' }],
+    ['an error of the service', VpnStatus.error('Сбой', orbit), { status: 'error', server: orbit, errorMessage: 'Сбой' }],
+  ])('a record built %s reads back as its state', (_, record, view) => {
+    expect(record.view()).toEqual(view);
+  });
+
+  test.each([
+    ['connected', new VpnStatus('connected')],
+    ['connecting', new VpnStatus('connecting')],
+    ['error', new VpnStatus('error', { server: orbit })],
+  ])('a %s record without what its state promises has no view', (_, record) => {
+    expect(() => record.view()).toThrow(TypeError);
+  });
+
+  it('lets a switch over the view use what each state carries without guards', () => {
+    const subtitle = (view: VpnStatusView): string => {
+      switch (view.status) {
+        case 'connected':
+          return `${view.server.flag} ${view.server.country}`;
+        case 'error':
+          return view.errorMessage;
+        case 'disconnected':
+        case 'connecting':
+        case 'disconnecting':
+          return '';
+      }
+    };
+    expect(subtitle(VpnStatus.connected(orbit).view())).toBe(`${orbit.flag} ${orbit.country}`);
+    expect(subtitle(VpnStatus.error('Сбой').view())).toBe('Сбой');
+    // @ts-expect-error: a connection without a server cannot be built through the factories.
+    expect(() => VpnStatus.connected()).toBeDefined();
+    // @ts-expect-error: nor an error without its message.
+    expect(() => VpnStatus.error()).toBeDefined();
   });
 
   it('has the connection states in index order, three of them active', () => {
