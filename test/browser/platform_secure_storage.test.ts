@@ -220,6 +220,19 @@ test.describe('secure storage in a persistent profile', () => {
     await third.context.close();
   });
 
+  test('two pages that find the older layout at once move it over once: both read it, and each reads what the other writes', async ({ playwright, launchOptions, baseURL }) => {
+    const first = await open(playwright.chromium, launchOptions, baseURL);
+    await writeLegacyStore(first.page, ITEM, SECRET);
+    const second = await first.context.newPage();
+    await second.route('**/src/main_tv.tsx', (route) => route.fulfill({ contentType: 'text/javascript', body: '' }));
+    await second.goto('/');
+    expect(await Promise.all([storageCall(first.page, 'read', ITEM), storageCall(second, 'read', ITEM)])).toEqual([{ value: SECRET }, { value: SECRET }]);
+    expect((await rawDump(first.page)).keyKinds.filter((kind) => kind === 'string')).toHaveLength(1);
+    await storageCall(second, 'write', 'other_item', 'from the second page');
+    expect(await storageCall(first.page, 'read', 'other_item')).toEqual({ value: 'from the second page' });
+    await first.context.close();
+  });
+
   test('a tampered ciphertext raises and is left in place; a value moved under another name does not open', async ({ playwright, launchOptions, baseURL }) => {
     const { context, page } = await open(playwright.chromium, launchOptions, baseURL);
     await storageCall(page, 'write', ITEM, SECRET);
