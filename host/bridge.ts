@@ -1,43 +1,62 @@
-// The WebSocket bridge to the page. Only the application's own origin may
-// open it: any other page in the machine's browser could otherwise drive the
-// tunnel and the file services.
+// The WebSocket bridge to the page. Only the application's own page may open
+// it: any other page in the machine's browser, or any other program on the
+// machine, could otherwise drive the tunnel and the file services. The Origin
+// header keeps other pages out; programs can forge it, so every connection
+// must also present the run's secret, which only the served page was handed.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { BRIDGE_PROTOCOL, offeredSecret } from '../src/platform/bridge_handover';
 import { BRIDGE_PATH, parseCallFrame, type EventFrame, type ReplyFrame } from '../src/platform/bridge_schema';
 import type { Dispatcher } from './dispatcher';
-import { isLoopbackHost } from './http_guard';
+import { isLoopbackHost, loopbackOrigins } from './http_guard';
 import type { HostLog } from './log';
+import { sameSecret } from './run_secret';
 
 const MAX_FRAME_BYTES = 1024 * 1024;
 
 export class Bridge {
-  private readonly server = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  private readonly server = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_FRAME_BYTES,
+    // Answer with the bridge's own subprotocol only: the offered secret is never sent back.
+    handleProtocols: (offered) => (offered.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
+  });
   private readonly clients = new Set<WebSocket>();
+  private readonly appOrigins: readonly string[];
 
   constructor(
     private readonly dispatcher: Dispatcher,
-    private readonly appOrigin: string,
+    appOrigin: string,
+    private readonly secret: string,
     private readonly port: () => number,
     private readonly log: HostLog,
   ) {
+    this.appOrigins = loopbackOrigins(appOrigin);
     this.server.on('connection', (socket) => this.accept(socket));
   }
 
   /** Takes an HTTP upgrade; refuses it unless it is the app's page asking for the bridge. */
   upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
-    const path = new URL(request.url ?? '/', 'http://host').pathname;
-    const refusal =
-      path !== BRIDGE_PATH ? '404 Not Found'
-      : !isLoopbackHost(request.headers.host, this.port()) ? '403 Forbidden'
-      : request.headers.origin !== this.appOrigin ? '403 Forbidden'
-      : undefined;
-    if (refusal) {
-      this.log(`bridge refused (${path !== BRIDGE_PATH ? 'path' : 'origin or host'})`);
-      socket.end(`HTTP/1.1 ${refusal}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    const reason = this.refusalOf(request);
+    if (reason) {
+      // The reason only: the offered secret, right or wrong, stays out of the log.
+      this.log(`bridge refused (${reason})`);
+      const status = reason === 'path' ? '404 Not Found' : '403 Forbidden';
+      socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       return;
     }
     this.server.handleUpgrade(request, socket, head, (ws) => this.server.emit('connection', ws, request));
+  }
+
+  private refusalOf(request: IncomingMessage): string | undefined {
+    if (new URL(request.url ?? '/', 'http://host').pathname !== BRIDGE_PATH) return 'path';
+    if (!isLoopbackHost(request.headers.host, this.port())) return 'host';
+    if (!this.appOrigins.includes(request.headers.origin ?? '')) return 'origin';
+    const offered = offeredSecret(request.headers['sec-websocket-protocol']);
+    if (offered === undefined) return 'no secret';
+    if (!sameSecret(offered, this.secret)) return 'wrong secret';
+    return undefined;
   }
 
   broadcast(frame: EventFrame): void {

@@ -1,13 +1,19 @@
-// The control API for tests: HTTP JSON on the host's loopback port. Requests
-// carrying an Origin header are refused, so no web page (the app's included)
-// can drive it; Playwright's request context and Node's fetch send none.
+// The control API for tests: HTTP JSON on the host's loopback port, present
+// in test runs only. Every request must carry the run's control secret, which
+// the test runner made and gave to the host: any program on the machine can
+// reach the port, and the API can fail calls and read what the page sent.
+// Requests carrying an Origin header are refused as well, so no web page (the
+// app's included) can drive it; Playwright's request context and Node's fetch send none.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ChannelError } from '../src/platform/bridge_schema';
 import { isConnectivityKind } from '../src/platform/bridge_schema';
 import type { ConnectivityKind } from '../src/platform/ports';
-import type { RecordedCall } from './call_log';
+import type { CallQuery } from './call_log';
+import type { ControlReply, ControlRoute, HostState, RecordedCall } from './control_contract';
 import type { FaultTarget } from './faults';
 import { isLoopbackHost } from './http_guard';
+import type { HostLog } from './log';
+import { sameSecret } from './run_secret';
 
 export interface HostControl {
   reset(): Promise<void>;
@@ -17,24 +23,43 @@ export interface HostControl {
   drop(target: FaultTarget): void;
   removeHandler(target: FaultTarget): void;
   dropTunnel(): void;
+  /** The calls with their secrets replaced. */
   calls(): RecordedCall[];
-  state(): { connectivity: ConnectivityKind; tunnel: string };
+  callArgIncludes(query: CallQuery, piece: string): boolean | undefined;
+  state(): HostState;
+}
+
+export interface ControlApiOptions {
+  secret: string;
+  port: () => number;
+  log: HostLog;
 }
 
 const MAX_BODY = 64 * 1024;
 const MAX_DELAY_MS = 10 * 60_000;
 
-class BadRequest extends Error {}
+class BadRequest extends Error {
+  constructor(
+    message: string,
+    readonly status = 400,
+  ) {
+    super(message);
+  }
+}
+
+const tooLarge = () => new BadRequest(`body over ${MAX_BODY} bytes`, 413);
 
 function readBody(request: IncomingMessage): Promise<Record<string, unknown>> {
+  const declared = Number(request.headers['content-length']);
+  if (Number.isFinite(declared) && declared > MAX_BODY) return Promise.reject(tooLarge());
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
     request.on('data', (chunk: Buffer) => {
       size += chunk.length;
       if (size > MAX_BODY) {
-        reject(new BadRequest('body too large'));
-        request.destroy();
+        reject(tooLarge());
+        request.removeAllListeners('data');
         return;
       }
       chunks.push(chunk);
@@ -75,9 +100,10 @@ function wholeNumber(value: unknown, name: string, min: number, max: number): nu
   return value;
 }
 
-type Route = (body: Record<string, unknown>) => unknown;
+/** Each route's handler takes the raw body (it checks it itself) and answers the contract's reply. */
+type Routes = { [R in ControlRoute]: (body: Record<string, unknown>) => ControlReply<R> | Promise<ControlReply<R>> };
 
-function routes(control: HostControl): Record<string, Route> {
+function routes(control: HostControl): Routes {
   return {
     'GET /control/health': () => ({ ok: true }),
     'GET /control/calls': () => control.calls(),
@@ -114,6 +140,15 @@ function routes(control: HostControl): Record<string, Route> {
       control.dropTunnel();
       return { ok: true };
     },
+    'POST /control/calls/includes': (body) => {
+      const index = wholeNumber(body.index ?? 0, 'index', 0, 1_000_000);
+      const arg = optionalText(body, 'arg') ?? '';
+      const text = optionalText(body, 'text');
+      if (arg === '' || text === undefined) throw new BadRequest('"arg" and "text" are required');
+      const includes = control.callArgIncludes({ ...target(body), index, arg }, text);
+      if (includes === undefined) throw new BadRequest('no such call with that text argument', 404);
+      return { includes };
+    },
   };
 }
 
@@ -122,11 +157,25 @@ function reply(response: ServerResponse, status: number, value: unknown): void {
   response.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' }).end(text);
 }
 
-export function controlApi(control: HostControl, port: () => number): (request: IncomingMessage, response: ServerResponse) => void {
-  const table = routes(control);
+function bearer(request: IncomingMessage): string | undefined {
+  const match = /^Bearer ([A-Za-z0-9_-]+)$/.exec(request.headers.authorization ?? '');
+  return match?.[1];
+}
+
+export function controlApi(control: HostControl, options: ControlApiOptions): (request: IncomingMessage, response: ServerResponse) => void {
+  const table: Record<string, (body: Record<string, unknown>) => unknown> = routes(control);
   return (request, response) => {
-    if (!isLoopbackHost(request.headers.host, port()) || request.headers.origin !== undefined) {
+    if (!isLoopbackHost(request.headers.host, options.port()) || request.headers.origin !== undefined) {
       reply(response, 403, { error: 'the control API is for local test programs only' });
+      return;
+    }
+    const offered = bearer(request);
+    if (!sameSecret(offered, options.secret)) {
+      // Never the credential itself, right or wrong.
+      options.log(`control request refused (${offered === undefined ? 'no credential' : 'wrong credential'})`);
+      response.setHeader('www-authenticate', 'Bearer');
+      reply(response, 401, { error: 'the control API needs the run\'s control secret' });
+      request.resume();
       return;
     }
     const path = new URL(request.url ?? '/', 'http://host').pathname;
@@ -140,8 +189,13 @@ export function controlApi(control: HostControl, port: () => number): (request: 
       .then((body) => route(body))
       .then((value) => reply(response, 200, value))
       .catch((error: unknown) => {
-        if (error instanceof BadRequest) reply(response, 400, { error: error.message });
-        else reply(response, 500, { error: 'control request failed' });
+        if (!(error instanceof BadRequest)) return reply(response, 500, { error: 'control request failed' });
+        reply(response, error.status, { error: error.message });
+        // The rest of an oversized body is not worth reading.
+        if (error.status === 413) {
+          request.resume();
+          response.on('finish', () => request.socket.end());
+        }
       });
   };
 }

@@ -2,16 +2,14 @@
 // given error, answered late, never answered, or without a handler at all.
 // A fault names a method, optionally narrowed to one channel.
 import type { ChannelError } from '../src/platform/bridge_schema';
+import type { CallTarget } from './control_contract';
 
 export interface FailFault extends ChannelError {
   /** Calls still to fail; undefined fails every call until reset. */
   remaining: number | undefined;
 }
 
-export interface FaultTarget {
-  method: string;
-  channel?: string;
-}
+export type FaultTarget = CallTarget;
 
 function key(target: FaultTarget): string {
   return target.channel === undefined ? target.method : `${target.channel}#${target.method}`;

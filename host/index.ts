@@ -1,7 +1,7 @@
 // The development host: the television's platform side for the page in
-// Chromium. It serves the WebSocket bridge and the control API on one
-// loopback port.
-import { createServer } from 'node:http';
+// Chromium. It serves the WebSocket bridge and, in test runs, the control API
+// on one loopback port.
+import { createServer, type RequestListener } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -13,7 +13,7 @@ import { ConnectivitySource } from './connectivity';
 import { DeviceIdentity } from './device';
 import { Dispatcher } from './dispatcher';
 import { FaultTable } from './faults';
-import { hostLog } from './log';
+import { hostLog, type HostLog } from './log';
 import { osServiceHandlers } from './os_services';
 import { FolderSandbox } from './sandbox';
 import { keystoreHandlers } from './storage_key';
@@ -23,15 +23,21 @@ import { wireguardHandlers } from './wireguard_channel';
 export interface HostOptions {
   /** 0 picks a free port (see the handle's `port`). */
   port: number;
-  /** The only origin whose pages may open the bridge, e.g. "http://127.0.0.1:47100". */
+  /** The app's origin, e.g. "http://127.0.0.1:47100"; its pages may open the bridge under any loopback name. */
   appOrigin: string;
+  /** The run's bridge secret: every bridge connection must present it (the dev server hands it to the page). */
+  bridgeSecret: string;
+  /** Test runs only: the control API, behind the secret the test runner made. Without it there is no control API. */
+  control?: { secret: string };
   /** The host's own files: device id, documents folder. */
   dataDir: string;
   backend: 'simulated' | 'linux';
   quiet?: boolean;
-  /** HOME as the page sees it; tests point it into the data folder so nothing lands in the real home. */
+  /** Where the host's lines go (the console unless quiet); tests read them. */
+  log?: HostLog;
+  /** HOME as the page sees it (its log folder goes there); inside the data folder unless set. */
   home?: string;
-  /** The shared temporary folder of the app ("/tmp/kv72_orbit"). */
+  /** Where the app's fixed temporary folder "/tmp/kv72_orbit" really lives; inside the data folder unless set. */
   tmpDir?: string;
   /** Time from connect to "connected" in the simulated backend (500 ms unless set). */
   connectDelayMs?: number;
@@ -42,22 +48,25 @@ export interface HostHandle {
   close(): Promise<void>;
 }
 
-export const DEFAULT_TMP_DIR = '/tmp/kv72_orbit';
+/** The temporary folder as the app names it. */
+export const APP_TMP_DIR = '/tmp/kv72_orbit';
 
 export async function startHost(options: HostOptions): Promise<HostHandle> {
-  const log = hostLog(options.quiet);
-  const env: NodeJS.ProcessEnv = options.home === undefined ? { ...process.env } : { ...process.env, HOME: options.home };
+  const log = options.log ?? hostLog(options.quiet);
+  // Everything the television keeps lives in the data folder, so a fresh television is one folder to delete.
+  const home = options.home ?? join(options.dataDir, 'home');
+  const env = { HOME: home };
   const documentsDir = join(options.dataDir, 'documents');
-  const logsDir = join(env.HOME ?? '/tmp', 'kv72_vpn_logs');
+  const logsDir = join(home, 'kv72_vpn_logs');
   await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
-  if (options.home !== undefined) await mkdir(options.home, { recursive: true, mode: 0o700 });
+  await mkdir(home, { recursive: true, mode: 0o700 });
 
   const faults = new FaultTable();
   const calls = new CallLog();
   const dispatcher = new Dispatcher(faults, calls, log);
   const connectivity = new ConnectivitySource();
   const backend = createBackend(options.backend, { log, connectDelayMs: options.connectDelayMs });
-  const sandbox = new FolderSandbox([logsDir, documentsDir, options.tmpDir ?? DEFAULT_TMP_DIR]);
+  const sandbox = new FolderSandbox([logsDir, documentsDir, { path: APP_TMP_DIR, at: options.tmpDir ?? join(options.dataDir, 'tmp', 'kv72_orbit') }]);
 
   dispatcher.register(WIREGUARD_CHANNEL, wireguardHandlers(backend, new DeviceIdentity(options.dataDir), log));
   dispatcher.register(CONNECTIVITY_CHANNEL, { check: () => connectivity.kind });
@@ -65,7 +74,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   dispatcher.register(KEYSTORE_CHANNEL, keystoreHandlers(options.dataDir));
 
   let port = options.port;
-  const bridge = new Bridge(dispatcher, options.appOrigin, () => port, log);
+  const bridge = new Bridge(dispatcher, options.appOrigin, options.bridgeSecret, () => port, log);
   connectivity.onChange((kind) => bridge.broadcast({ channel: CONNECTIVITY_CHANNEL, event: 'changed', data: kind }));
 
   const control: HostControl = {
@@ -83,10 +92,14 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     removeHandler: (target) => faults.removeHandler(target),
     dropTunnel: () => backend.drop(),
     calls: () => calls.list(),
-    state: () => ({ connectivity: connectivity.kind, tunnel: backend.state() }),
+    callArgIncludes: (query, piece) => calls.argIncludes(query, piece),
+    state: () => ({ connectivity: connectivity.kind, tunnel: backend.state(), counters: backend.counters() }),
   };
 
-  const server = createServer(controlApi(control, () => port));
+  const notFound: RequestListener = (_request, response) => {
+    response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('not found');
+  };
+  const server = createServer(options.control ? controlApi(control, { secret: options.control.secret, port: () => port, log }) : notFound);
   server.on('upgrade', (request, socket, head) => bridge.upgrade(request, socket, head));
   server.on('clientError', (_error, socket) => socket.destroy());
   await new Promise<void>((done, fail) => {

@@ -10,10 +10,16 @@ import type { ChannelHandlers } from './dispatcher';
 import type { FolderSandbox } from './sandbox';
 
 export interface OsServicesOptions {
-  env: NodeJS.ProcessEnv;
+  /** The environment as the page sees it; only the variables the app reads are ever answered. */
+  env: Readonly<Record<string, string | undefined>>;
   documentsDir: string;
   sandbox: FolderSandbox;
 }
+
+// The app reads HOME (for its log folder) and nothing else; the rest of the
+// host's environment (paths, tokens, whatever the developer has set) is not
+// the television's to give away.
+export const APP_VARIABLES: ReadonlySet<string> = new Set(['HOME']);
 
 const NOT_FOUND = new Set(['ENOTFOUND', 'ENODATA', 'EAI_NONAME', 'EAI_NODATA']);
 
@@ -52,6 +58,7 @@ export function osServiceHandlers(options: OsServicesOptions): ChannelHandlers<t
     getEnv(args) {
       const name = textArg(args, 'getEnv', 'name');
       if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(name)) throw new ChannelFailure('invalid_args', 'getEnv needs a variable name');
+      if (!APP_VARIABLES.has(name) || !Object.hasOwn(env, name)) return null;
       return env[name] ?? null;
     },
     async createDirectory(args) {

@@ -1,7 +1,10 @@
 // The folders the page may write to. Paths come from the page, so each is
 // checked before any file operation: absolute, no NUL, no "..", inside one of
 // the allowed folders, and no symbolic link anywhere from the allowed folder
-// down (a link could lead out of it).
+// down (a link could lead out of it). A folder the app names by a fixed path
+// ("/tmp/kv72_orbit") can live elsewhere, as an app's folders do in a
+// television's own storage: the page keeps its path, the file lands inside
+// the host's data folder, and nothing of the television is left in /tmp.
 import { lstat } from 'node:fs/promises';
 import { posix } from 'node:path';
 import { ChannelFailure } from './channel_failure';
@@ -12,17 +15,33 @@ function refuse(reason: string): never {
   throw new ChannelFailure('path_refused', `Path refused: ${reason}`);
 }
 
-export class FolderSandbox {
-  readonly roots: readonly string[];
+/** A folder as the page names it, and where it really is when that is somewhere else. */
+export interface AllowedFolder {
+  path: string;
+  at?: string;
+}
 
-  constructor(roots: readonly string[]) {
-    this.roots = roots.map((root) => {
-      if (!posix.isAbsolute(root)) throw new Error(`allowed folder must be absolute: ${root}`);
-      return posix.normalize(root).replace(/(.)\/+$/, '$1');
+interface Root {
+  path: string;
+  at: string;
+}
+
+function normalFolder(path: string): string {
+  if (!posix.isAbsolute(path)) throw new Error(`allowed folder must be absolute: ${path}`);
+  return posix.normalize(path).replace(/(.)\/+$/, '$1');
+}
+
+export class FolderSandbox {
+  private readonly roots: readonly Root[];
+
+  constructor(folders: readonly (string | AllowedFolder)[]) {
+    this.roots = folders.map((folder) => {
+      const { path, at } = typeof folder === 'string' ? { path: folder, at: folder } : { path: folder.path, at: folder.at ?? folder.path };
+      return { path: normalFolder(path), at: normalFolder(at) };
     });
   }
 
-  /** The normalised path, or a ChannelFailure "path_refused". */
+  /** The normalised path where the file really is, or a ChannelFailure "path_refused". */
   async check(path: unknown): Promise<string> {
     if (typeof path !== 'string' || path === '') refuse('not a path');
     if (path.length > MAX_PATH) refuse('too long');
@@ -30,10 +49,11 @@ export class FolderSandbox {
     if (!posix.isAbsolute(path)) refuse('not absolute');
     if (path.split('/').includes('..')) refuse('".." is not allowed');
     const normal = posix.normalize(path).replace(/(.)\/+$/, '$1');
-    const root = this.roots.find((r) => normal === r || normal.startsWith(r === '/' ? '/' : r + '/'));
+    const root = this.roots.find((r) => normal === r.path || normal.startsWith(r.path === '/' ? '/' : r.path + '/'));
     if (root === undefined) refuse('outside the application folders');
-    await this.refuseLinks(root, normal);
-    return normal;
+    const real = root.at + normal.slice(root.path.length);
+    await this.refuseLinks(root.at, real);
+    return real;
   }
 
   private async refuseLinks(root: string, path: string): Promise<void> {

@@ -2,12 +2,13 @@
 // backend plays it in memory; a linux backend (network namespaces with real
 // WireGuard and Shadowsocks) plugs in here for the tunnel lab.
 import type { TunnelCounters } from '../../src/platform/bridge_schema';
+import type { TunnelState } from '../control_contract';
 import type { HostLog } from '../log';
 import type { TunnelConfig } from './config_check';
 import { LinuxTunnelBackend } from './linux_backend';
 import { SimulatedBackend } from './simulated_backend';
 
-export type TunnelState = 'disconnected' | 'connecting' | 'connected';
+export type { TunnelState };
 
 export interface TunnelBackend {
   /** Starts the tunnel with a checked configuration (replacing a running one); resolves once it was started, not once it is up. */

@@ -61,8 +61,11 @@ function read(text: string): RawConfig {
     const line = lines[index]!.trim();
     if (line === '') continue;
     if (line.startsWith('#')) {
-      const meta = /^#\s*([A-Za-z]+)\s*=\s*(.*?)\s*$/.exec(line);
-      if (meta) raw.metadata.set(meta[1]!, meta[2]!);
+      // The key alone is matched; the value is cut and trimmed. A lazy value
+      // followed by trailing blanks would retry the blanks from every position
+      // of a long run of spaces inside the value: quadratic time.
+      const meta = /^#\s*([A-Za-z]+)\s*=/.exec(line);
+      if (meta) raw.metadata.set(meta[1]!, line.slice(meta[0].length).trim());
       continue;
     }
     const header = /^\[\s*([A-Za-z]+)\s*\]$/.exec(line);

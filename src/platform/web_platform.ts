@@ -1,5 +1,6 @@
 // The composition of the web adapters into one Platform. Nothing here opens
 // a socket or touches storage until a port is first used.
+import { takeBridgeHandover } from './bridge_handover';
 import { CONNECTIVITY_CHANNEL, KEYSTORE_CHANNEL, OS_CHANNEL, type ChannelName } from './bridge_schema';
 import { BridgeMethodChannel } from './method_channel';
 import { applicationVersion } from './app_version';
@@ -22,7 +23,12 @@ export interface WebPlatformOptions {
 }
 
 export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
-  const messenger = new WsMessenger(options.bridgeUrl ?? __KV72_BRIDGE_URL__, options.messenger);
+  // The serving page's handover wins over the build's default, so the bridge is found where this run put it.
+  const handover = takeBridgeHandover();
+  const messenger = new WsMessenger(options.bridgeUrl ?? handover.url ?? __KV72_BRIDGE_URL__, {
+    ...(handover.secret === undefined ? {} : { secret: handover.secret }),
+    ...options.messenger,
+  });
   const channel = <C extends ChannelName>(name: C): MethodChannel<C> => new BridgeMethodChannel(name, messenger);
   return {
     channel,

@@ -2,6 +2,7 @@
 // replies and events. The socket is opened on first use and reopened after it
 // drops, so a page that starts before the host (or outlives a host restart)
 // keeps working.
+import { bridgeProtocols } from './bridge_handover';
 import { parseHostFrame, type Reply } from './bridge_schema';
 import { PlatformException, settleReply } from './method_channel';
 import type { Messenger } from './ports';
@@ -15,10 +16,12 @@ export interface SocketLike {
   addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
 }
 
-export type SocketFactory = (url: string) => SocketLike;
+export type SocketFactory = (url: string, protocols: string[]) => SocketLike;
 
 export interface WsMessengerOptions {
   createSocket?: SocketFactory;
+  /** The host's per-run secret, presented in the handshake of every connection. */
+  secret?: string;
   /** How long a call waits for the bridge to open before it fails. */
   openTimeoutMs?: number;
   /** First pause before reopening a dropped socket; doubles up to `maxReconnectDelayMs`. */
@@ -46,6 +49,7 @@ type EventListener = (event: string, data: unknown) => void;
 
 export class WsMessenger implements Messenger {
   private readonly createSocket: SocketFactory;
+  private readonly protocols: string[];
   private readonly openTimeoutMs: number;
   private readonly baseDelayMs: number;
   private readonly maxDelayMs: number;
@@ -62,7 +66,8 @@ export class WsMessenger implements Messenger {
     private readonly url: string,
     options: WsMessengerOptions = {},
   ) {
-    this.createSocket = options.createSocket ?? ((target) => new WebSocket(target));
+    this.createSocket = options.createSocket ?? ((target, protocols) => new WebSocket(target, protocols));
+    this.protocols = bridgeProtocols(options.secret);
     this.openTimeoutMs = options.openTimeoutMs ?? 10_000;
     this.baseDelayMs = options.reconnectDelayMs ?? 250;
     this.maxDelayMs = options.maxReconnectDelayMs ?? 5_000;
@@ -129,7 +134,7 @@ export class WsMessenger implements Messenger {
     if (this.disposed || this.socket || this.reconnectTimer !== undefined) return;
     let socket: SocketLike;
     try {
-      socket = this.createSocket(this.url);
+      socket = this.createSocket(this.url, this.protocols);
     } catch {
       this.scheduleReconnect();
       return;

@@ -65,12 +65,18 @@ test('connects with the selected server\'s Shadowsocks configuration, reports a 
   expect(config).toContain('# Transport = shadowsocks\n');
   expect(config).toContain(`# ShadowsocksServer = ${expected.ip}:8443\n`);
   expect(config).toContain('# ShadowsocksTarget = 127.0.0.1:50000\n');
-  expect(config).toContain(`# ShadowsocksPassword = ${expected.password}\n`);
-  expect(config).toContain(`PrivateKey = ${expected.privateKey}\n`);
   expect(config).toContain(`Address = ${expected.address}\n`);
   expect(config).toContain(`PublicKey = ${expected.publicKey}\n`);
   expect(config).toContain('MTU = 1280\n');
+  // The host lists the call with its secrets replaced, and compares them itself.
+  expect(config).toContain('# ShadowsocksPassword = [redacted]\n');
+  expect(config).toContain('PrivateKey = [redacted]\n');
   expect(expected.password).toBeTruthy();
+  const sent = (text: string) => host.callArgIncludes('connect', 0, 'config', text);
+  expect(await sent(`# ShadowsocksPassword = ${expected.password}\n`)).toBe(true);
+  expect(await sent(`PrivateKey = ${expected.privateKey}\n`)).toBe(true);
+  expect(JSON.stringify(await host.calls())).not.toContain(expected.privateKey!);
+  expect(JSON.stringify(await host.calls())).not.toContain(expected.password!);
 
   // One status check (5 s) and one re-read (0.5 s) at most.
   await host.dropTunnel();

@@ -63,6 +63,29 @@ test('a call is answered through the bridge', async ({ page }) => {
   expect(calls.map((c) => c.method)).toEqual(['getDeviceId', 'getStatus']);
 });
 
+test('the served page was handed the bridge secret, keeps it out of the document, and a socket without it is refused', async ({ page }) => {
+  await installPlatform(page);
+  expect(await invoke(page, 'com.kv72_orbit/wireguard', 'getStatus')).toEqual({ value: 'disconnected' });
+  const bridge = `ws://127.0.0.1:${ports().host}/bridge`;
+  const seen = await page.evaluate(async (url) => {
+    const handoverLeft = document.querySelectorAll('meta[name^="kv72-bridge"]').length;
+    // The app's own origin, but no secret: what any program that writes the Origin header could do.
+    const outcome = await new Promise<string>((done) => {
+      const socket = new WebSocket(url, ['kv72-bridge']);
+      socket.onopen = () => {
+        socket.send(JSON.stringify({ id: 1, channel: 'com.kv72_orbit/wireguard', method: 'getDeviceId' }));
+        done('open');
+      };
+      socket.onclose = () => done('closed');
+    });
+    return { handoverLeft, outcome, html: document.documentElement.outerHTML };
+  }, bridge);
+  expect(seen.handoverLeft).toBe(0);
+  expect(seen.outcome).toBe('closed');
+  expect(seen.html).not.toMatch(/kv72-bridge-secret|[A-Za-z0-9_-]{43}/);
+  expect((await control.calls()).map((call) => call.method)).toEqual(['getStatus']);
+});
+
 test('a connectivity change arrives as an event', async ({ page }) => {
   await installPlatform(page);
   const initial = await page.evaluate(async () => {

@@ -4,12 +4,15 @@
 import { defineConfig } from '@playwright/test';
 import { ports } from '../../deploy/load.ts';
 import { labUnavailableReason } from '../../lab/lab.ts';
+import { controlSecretForRun } from '../support/control_secret.ts';
 import { playwrightBase } from '../support/playwright_base.ts';
 
 // The lab's catalogue, and ports of its own so a running `npm start` does not collide.
 process.env.KV72_DEPLOY ??= 'lab';
 process.env.KV72_PORT_BASE ??= '47500';
 const { app } = ports();
+// The test starts the lab application itself, which inherits the secret from this environment.
+controlSecretForRun();
 
 const unavailable = labUnavailableReason();
 if (unavailable) console.warn(`Tunnel lab UI test skipped: ${unavailable}`);

@@ -4,7 +4,7 @@
 // Shadowsocks server reaches the home screen; the other server connects; and
 // a disconnect and a shutdown leave no process, interface or namespace behind.
 import { expect, test, type Page } from '@playwright/test';
-import { loadDeployment, ports } from '../../deploy/load';
+import { loadDeployment } from '../../deploy/load';
 import { run } from '../../host/tunnel/linux/command';
 import { processesIn } from '../../host/tunnel/linux/leftovers';
 import { labUnavailableReason } from '../../lab/lab';
@@ -14,7 +14,7 @@ import { labLeftovers, removeLabLeftovers } from '../../lab/teardown';
 import { activatedTelevision } from '../browser/support/screens/activated_television';
 import { COUNTRIES, type HomeScreen } from '../browser/support/screens/home_screen';
 import { startLabApp, type LabApp } from './support/lab_app';
-import { tunnelChannel, type TunnelChannel } from './support/node_bridge';
+import { hostControl } from '../browser/support/host_control';
 import { echoThroughTunnel } from './support/tunnel_echo';
 
 const unavailable = labUnavailableReason();
@@ -33,15 +33,14 @@ const CONNECT_TIMEOUT_MS = 40_000;
 const ECHO_BYTES = 2_000;
 
 let app: LabApp | undefined;
-let bridge: TunnelChannel | undefined;
+// The tunnel's counters as the host's backend keeps them; only the page may use the bridge.
+const control = hostControl();
 
 test.beforeAll(async () => {
   app = await startLabApp();
-  bridge = tunnelChannel(`http://127.0.0.1:${ports().app}`, ports().host);
 });
 
 test.afterAll(async () => {
-  bridge?.close();
   const stopped = app?.stop();
   app = undefined;
   await stopped;
@@ -91,9 +90,7 @@ async function expectEcho(server: Server, payload: string): Promise<void> {
 }
 
 async function counters() {
-  const stats = await bridge!.wireguard.getStats();
-  if (!stats) throw new Error('getStats gave no counters while the tunnel runs');
-  return stats;
+  return (await control.state()).counters;
 }
 
 /** The names of the television namespace's interfaces. */
@@ -120,7 +117,7 @@ test('a television activated with the remote carries traffic through the real tu
       .poll(async () => {
         const after = await counters();
         return { rx: after.rx - before.rx > ECHO_BYTES, tx: after.tx - before.tx > ECHO_BYTES };
-      }, { message: `getStats: received and sent bytes each grow by more than the ${ECHO_BYTES} echoed`, timeout: 5_000 })
+      }, { message: `the tunnel's counters: received and sent bytes each grow by more than the ${ECHO_BYTES} echoed`, timeout: 5_000 })
       .toEqual({ rx: true, tx: true });
     await shot(page, 'home-connected-real-tunnel');
   });

@@ -4,6 +4,7 @@ import { MissingPluginException, PlatformException } from '../../src/platform/me
 import { BridgeMethodChannel } from '../../src/platform/method_channel';
 import { HostConnectivity } from '../../src/platform/connectivity';
 import { CONNECTIVITY_CHANNEL, WIREGUARD_CHANNEL } from '../../src/platform/bridge_schema';
+import { bridgeProtocols } from '../../src/platform/bridge_handover';
 import { APP_ORIGIN, startTestHost, tunnelConfig, type TestHost } from './support/host_fixture';
 
 let t: TestHost;
@@ -118,7 +119,7 @@ describe('connectivity', () => {
 describe('bridge frames and origins', () => {
   function rawSocket(origin?: string): Promise<{ socket: WebSocket; next(): Promise<unknown> }> {
     return new Promise((resolve, reject) => {
-      const socket = new WebSocket(`ws://127.0.0.1:${t.host.port}/bridge`, origin === undefined ? {} : { origin });
+      const socket = new WebSocket(`ws://127.0.0.1:${t.host.port}/bridge`, bridgeProtocols(t.bridgeSecret), origin === undefined ? {} : { origin });
       const inbox: unknown[] = [];
       const waiters: ((value: unknown) => void)[] = [];
       socket.on('message', (data) => {
@@ -156,17 +157,42 @@ describe('bridge frames and origins', () => {
     socket.close();
   });
 
-  test.each([
-    ['another origin', 'http://evil.example'],
-    ['the app origin on another port', 'http://127.0.0.1:1'],
-    ['no origin at all', undefined],
-  ])('a page from %s is refused', async (_label, origin) => {
-    const outcome = await new Promise<string>((resolve) => {
-      const socket = new WebSocket(`ws://127.0.0.1:${t.host.port}/bridge`, origin === undefined ? {} : { origin });
-      socket.on('open', () => resolve('open'));
+  /** How a handshake with these headers ends: "open" with the chosen subprotocol, or the refusal's status. */
+  function handshake(origin: string | undefined, protocols: string[]): Promise<string> {
+    return new Promise((resolve) => {
+      const socket = new WebSocket(`ws://127.0.0.1:${t.host.port}/bridge`, protocols, origin === undefined ? {} : { origin });
+      socket.on('open', () => {
+        resolve(`open ${socket.protocol}`);
+        socket.close();
+      });
       socket.on('unexpected-response', (_req, res) => resolve(`http ${res.statusCode}`));
       socket.on('error', () => resolve('error'));
     });
-    expect(outcome).toBe('http 403');
+  }
+
+  const forged = 'A'.repeat(43);
+  test.each<[string, string | undefined, (secret: string) => string[], string, string | undefined]>([
+    ['the app page with the run secret', APP_ORIGIN, (secret) => bridgeProtocols(secret), 'open kv72-bridge', undefined],
+    ['the app page opened as localhost', APP_ORIGIN.replace('127.0.0.1', 'localhost'), (secret) => bridgeProtocols(secret), 'open kv72-bridge', undefined],
+    ['the app page opened as [::1]', APP_ORIGIN.replace('127.0.0.1', '[::1]'), (secret) => bridgeProtocols(secret), 'open kv72-bridge', undefined],
+    ['the app origin without the secret (a program forging the Origin)', APP_ORIGIN, () => bridgeProtocols(undefined), 'http 403', 'no secret'],
+    ['the app origin without any subprotocol', APP_ORIGIN, () => [], 'http 403', 'no secret'],
+    ['the app origin with a wrong secret', APP_ORIGIN, () => bridgeProtocols(forged), 'http 403', 'wrong secret'],
+    ['another origin with the secret', 'http://evil.example', (secret) => bridgeProtocols(secret), 'http 403', 'origin'],
+    ['the app origin on another port', 'http://127.0.0.1:1', (secret) => bridgeProtocols(secret), 'http 403', 'origin'],
+    ['no origin at all', undefined, (secret) => bridgeProtocols(secret), 'http 403', 'origin'],
+  ])('%s: %s', async (_label, origin, protocols, outcome, reason) => {
+    expect(await handshake(origin, protocols(t.bridgeSecret))).toBe(outcome);
+    if (reason !== undefined) expect(t.logLines).toContain(`bridge refused (${reason})`);
+    expect(t.logLines.join('\n')).not.toContain(t.bridgeSecret);
+    expect(t.logLines.join('\n')).not.toContain(forged);
+  });
+
+  test('a refused connection makes no call: the host records nothing', async () => {
+    const socket = new WebSocket(`ws://127.0.0.1:${t.host.port}/bridge`, bridgeProtocols(forged), { origin: APP_ORIGIN });
+    socket.on('open', () => socket.send(JSON.stringify({ id: 1, channel: WIREGUARD_CHANNEL, method: 'connect', args: { config: tunnelConfig() } })));
+    await new Promise((done) => socket.on('error', done).on('unexpected-response', done));
+    expect(await (await t.control('calls')).json()).toEqual([]);
+    expect(await (await t.control('state')).json()).toMatchObject({ tunnel: 'disconnected' });
   });
 });

@@ -38,9 +38,9 @@ describe('files inside the allowed folders', () => {
     expect(readFileSync(join(documents, '.kv72_profile_imported'), 'utf8')).toBe('1');
   });
 
-  test('the shared temporary folder takes nested folders', async () => {
-    await os.createDirectory(`${t.tmpDir}/a/b`);
-    await os.writeText(`${t.tmpDir}/a/b/.kv72_profile_imported`, '1');
+  test('the app\'s fixed temporary folder takes nested folders, and they land in the host\'s own folder', async () => {
+    await os.createDirectory('/tmp/kv72_orbit/a/b');
+    await os.writeText('/tmp/kv72_orbit/a/b/.kv72_profile_imported', '1');
     expect(readFileSync(join(t.tmpDir, 'a/b/.kv72_profile_imported'), 'utf8')).toBe('1');
   });
 
@@ -84,21 +84,31 @@ describe('paths outside are refused', () => {
   test('an allowed folder that is itself a link is refused', async () => {
     mkdirSync(join(t.root, 'elsewhere'));
     symlinkSync(join(t.root, 'elsewhere'), t.tmpDir);
-    expect(await codeOf(os.writeText(`${t.tmpDir}/x`, 'x'))).toBe('path_refused');
+    expect(await codeOf(os.writeText('/tmp/kv72_orbit/x', 'x'))).toBe('path_refused');
+    expect(existsSync(join(t.root, 'elsewhere', 'x'))).toBe(false);
   });
 
   test('a malformed argument map is refused without harm', async () => {
     const messenger = t.messenger();
-    expect(await codeOf(messenger.call('kv72/os', 'writeText', { path: `${t.tmpDir}/x` }))).toBe('invalid_args');
+    expect(await codeOf(messenger.call('kv72/os', 'writeText', { path: '/tmp/kv72_orbit/x' }))).toBe('invalid_args');
     expect(await codeOf(messenger.call('kv72/os', 'writeText', 'not a map'))).toBe('invalid_args');
     expect(await codeOf(messenger.call('kv72/os', 'getEnv', { name: 'A=B' }))).toBe('invalid_args');
   });
 });
 
 describe('environment and names', () => {
-  test('an unset variable is undefined', async () => {
-    expect(await os.getEnv('KV72_SURELY_NOT_SET_ANYWHERE')).toBeUndefined();
+  test('HOME is the host\'s own home folder inside its data folder', async () => {
+    expect(await os.getEnv('HOME')).toBe(t.home);
   });
+
+  // The app reads HOME only; whatever else the host's environment holds is not the page's to read.
+  test.each(['PATH', 'USER', 'KV72_CONTROL_SECRET', 'KV72_SURELY_NOT_SET_ANYWHERE', '__proto__', 'constructor', 'hasOwnProperty', 'toString'])(
+    'getEnv of %s answers null',
+    async (name) => {
+      expect(await t.messenger().call('kv72/os', 'getEnv', { name })).toBeNull();
+      expect(await os.getEnv(name)).toBeUndefined();
+    },
+  );
 
   test.each([
     ['127.0.0.1', ['127.0.0.1']],

@@ -65,6 +65,31 @@ describe('configuration check', () => {
   });
 });
 
+describe('long runs of blanks (a page can send up to 64 KiB of them)', () => {
+  // Each case must be read correctly; how fast is a benchmark's question (bench/config_check.bench.ts).
+  const run = ' '.repeat(60_000);
+  const tabs = '\t'.repeat(4_000);
+  test.each<[string, string, (config: ReturnType<typeof checkTunnelConfig>) => unknown, unknown]>([
+    ['inside a metadata value', edit(/^# ShadowsocksPassword = .*$/m, `# ShadowsocksPassword = a${run}b`), (c) => c.shadowsocks.password, `a${run}b`],
+    ['after a metadata value', edit(/^# ShadowsocksPassword = .*$/m, `# ShadowsocksPassword = pass${run}`), (c) => c.shadowsocks.password, 'pass'],
+    ['between a metadata key and "="', edit(/^# ShadowsocksPassword = .*$/m, `# ShadowsocksPassword${run}= pass`), (c) => c.shadowsocks.password, 'pass'],
+    ['between "#" and the key', edit(/^# ShadowsocksPassword = .*$/m, `#${run}ShadowsocksPassword = pass`), (c) => c.shadowsocks.password, 'pass'],
+    ['of tabs and spaces in a comment without a key', `#${run}${tabs}x\n${good}`, (c) => c.shadowsocks.password, 's3cret-pass'],
+    ['on a line of its own', `${run}\n${good}`, (c) => c.addresses, ['10.8.0.2/32']],
+    ['inside a setting value', edit(/^DNS = .*$/m, `DNS = 1.1.1.1,${run}8.8.8.8`), (c) => c.dns, ['1.1.1.1', '8.8.8.8']],
+  ])('%s is read as written', (_label, text, read, expected) => {
+    expect(read(checkTunnelConfig(text))).toEqual(expected);
+  });
+
+  test.each([
+    ['inside an endpoint', edit(/^Endpoint = .*$/m, `Endpoint = 127.0.0.1${run}:51820`), /Peer Endpoint must be host:port/],
+    ['as a whole metadata key', edit(/^# ShadowsocksPassword = .*$/m, `# Shadowsocks${run}Password = pass`), /ShadowsocksPassword is missing/],
+    ['before a setting without "="', edit(/^MTU = .*$/m, `MTU${run}1280`), /expected "Key = Value"/],
+  ])('%s is refused by name', (_label, text, message) => {
+    expect(refusal(text)).toMatch(message);
+  });
+});
+
 describe('simulated backend', () => {
   beforeEach(() => {
     vi.useFakeTimers();

@@ -3,6 +3,7 @@ import { createServer } from 'node:net';
 import { MissingPluginException, PlatformException } from '../../src/platform/method_channel';
 import { WsMessenger } from '../../src/platform/ws_messenger';
 import { WIREGUARD_CHANNEL } from '../../src/platform/bridge_schema';
+import { newRunSecret } from '../../host/run_secret';
 import { socketFactory, startTestHost, type TestHost } from './support/host_fixture';
 
 describe('exception text forms', () => {
@@ -35,11 +36,12 @@ describe('messenger and an absent or vanishing host', () => {
 
   test('a call made before the host is up waits for it and is answered', async () => {
     const port = await freePort();
-    const messenger = new WsMessenger(`ws://127.0.0.1:${port}/bridge`, { createSocket: socketFactory(), reconnectDelayMs: 20, maxReconnectDelayMs: 50 });
+    const bridgeSecret = newRunSecret();
+    const messenger = new WsMessenger(`ws://127.0.0.1:${port}/bridge`, { createSocket: socketFactory(), secret: bridgeSecret, reconnectDelayMs: 20, maxReconnectDelayMs: 50 });
     messengers.push(messenger);
     const reply = messenger.call(WIREGUARD_CHANNEL, 'getStatus');
     await new Promise((done) => setTimeout(done, 150));
-    hosts.push(await startTestHost({ port }));
+    hosts.push(await startTestHost({ port, bridgeSecret }));
     expect(await reply).toBe('disconnected');
   });
 
@@ -54,7 +56,8 @@ describe('messenger and an absent or vanishing host', () => {
   test('outstanding calls fail when the host goes away, and the next host answers again', async () => {
     const t = await startTestHost();
     const port = t.host.port;
-    const messenger = new WsMessenger(`ws://127.0.0.1:${port}/bridge`, { createSocket: socketFactory(), reconnectDelayMs: 20, maxReconnectDelayMs: 50 });
+    const bridgeSecret = t.bridgeSecret;
+    const messenger = new WsMessenger(`ws://127.0.0.1:${port}/bridge`, { createSocket: socketFactory(), secret: bridgeSecret, reconnectDelayMs: 20, maxReconnectDelayMs: 50 });
     messengers.push(messenger);
     await t.control('drop', { method: 'getStats' });
     const waiting = messenger.call(WIREGUARD_CHANNEL, 'getStats').catch((e: unknown) => e);
@@ -63,7 +66,7 @@ describe('messenger and an absent or vanishing host', () => {
     const error = await waiting;
     expect(error).toBeInstanceOf(PlatformException);
     expect((error as PlatformException).code).toBe('bridge_closed');
-    hosts.push(await startTestHost({ port }));
+    hosts.push(await startTestHost({ port, bridgeSecret }));
     expect(await messenger.call(WIREGUARD_CHANNEL, 'getStatus')).toBe('disconnected');
   });
 

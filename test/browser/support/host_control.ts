@@ -1,29 +1,22 @@
-// A typed client of the development host's control API, for tests that need
-// faults, connectivity changes or the record of the calls the page made.
+// A client of the development host's control API, for tests that need
+// faults, connectivity changes or the record of the calls the page made. Its
+// calls are typed by the host's own contract, and every request carries the
+// control secret the test runner made for this run.
 import { ports } from '../../../deploy/load';
+import {
+  CONTROL_SECRET_ENV,
+  routeParts,
+  type CallTarget,
+  type ControlBody,
+  type ControlReply,
+  type ControlRoute,
+  type FailBody,
+} from '../../../host/control_contract';
 import type { ConnectivityKind } from '../../../src/platform/ports';
 
-export interface RecordedCall {
-  channel: string;
-  method: string;
-  args: unknown;
-  /** ISO time stamp of the call's arrival. */
-  at: string;
-}
-
-/** A method name, narrowed to one channel when given (method names alone match every channel). */
-export interface Target {
-  method: string;
-  channel?: string;
-}
-
-export interface FailOptions {
-  code: string;
-  message?: string;
-  details?: unknown;
-  /** Fail this many calls, then answer normally; absent: fail until reset. */
-  times?: number;
-}
+export type { RecordedCall } from '../../../host/control_contract';
+export type Target = CallTarget;
+export type FailOptions = Omit<FailBody, keyof CallTarget>;
 
 /** The control API's base URL for the host these tests run against. */
 export function hostControlUrl(): string {
@@ -34,35 +27,47 @@ function targetOf(target: string | Target): Target {
   return typeof target === 'string' ? { method: target } : target;
 }
 
-export function hostControl(baseUrl: string = hostControlUrl()) {
-  async function request<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
-    const response = await fetch(`${baseUrl}/control/${path}`, {
+function controlSecret(): string {
+  const secret = process.env[CONTROL_SECRET_ENV];
+  if (!secret) throw new Error(`${CONTROL_SECRET_ENV} is not set: the test runner's configuration makes it`);
+  return secret;
+}
+
+export function hostControl(baseUrl: string = hostControlUrl(), secret: () => string = controlSecret) {
+  async function request<R extends ControlRoute>(route: R, ...body: ControlBody<R> extends undefined ? [] : [ControlBody<R>]): Promise<ControlReply<R>> {
+    const { method, path } = routeParts(route);
+    const response = await fetch(`${baseUrl}${path}`, {
       method,
-      headers: body === undefined ? {} : { 'content-type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
+      headers: { authorization: `Bearer ${secret()}`, ...(body.length === 0 ? {} : { 'content-type': 'application/json' }) },
+      body: body.length === 0 ? undefined : JSON.stringify(body[0]),
     });
     const text = await response.text();
-    if (!response.ok) throw new Error(`host control ${method} ${path}: ${response.status} ${text}`);
-    return JSON.parse(text) as T;
+    if (!response.ok) throw new Error(`host control ${route}: ${response.status} ${text}`);
+    return JSON.parse(text) as ControlReply<R>;
   }
-  const post = (path: string, body?: unknown) => request<{ ok: true }>('POST', path, body ?? {}).then(() => undefined);
+  const done = () => undefined;
 
   return {
-    health: () => request<{ ok: true }>('GET', 'health'),
+    request,
+    health: () => request('GET /control/health'),
     /** Tunnel down, connectivity "wifi", faults and delays cleared, handlers restored, calls cleared. */
-    reset: () => post('reset'),
-    setConnectivity: (kind: ConnectivityKind) => post('connectivity', { kind }),
-    fail: (target: string | Target, options: FailOptions) => post('fail', { ...targetOf(target), ...options }),
-    delay: (target: string | Target, ms: number) => post('delay', { ...targetOf(target), ms }),
+    reset: () => request('POST /control/reset', {}).then(done),
+    setConnectivity: (kind: ConnectivityKind) => request('POST /control/connectivity', { kind }).then(done),
+    fail: (target: string | Target, options: FailOptions) => request('POST /control/fail', { ...targetOf(target), ...options }).then(done),
+    delay: (target: string | Target, ms: number) => request('POST /control/delay', { ...targetOf(target), ms }).then(done),
     /** The method is never answered (until reset). */
-    drop: (target: string | Target) => post('drop', targetOf(target)),
+    drop: (target: string | Target) => request('POST /control/drop', targetOf(target)).then(done),
     /** The method answers "missing" (no handler) until reset. */
-    removeHandler: (target: string | Target) => post('remove-handler', targetOf(target)),
+    removeHandler: (target: string | Target) => request('POST /control/remove-handler', targetOf(target)).then(done),
     /** The running tunnel goes away; getStatus then says "disconnected". */
-    dropTunnel: () => post('tunnel/drop'),
-    calls: () => request<RecordedCall[]>('GET', 'calls'),
-    callsOf: async (method: string) => (await request<RecordedCall[]>('GET', 'calls')).filter((call) => call.method === method),
-    state: () => request<{ connectivity: ConnectivityKind; tunnel: 'disconnected' | 'connecting' | 'connected' }>('GET', 'state'),
+    dropTunnel: () => request('POST /control/tunnel/drop', {}).then(done),
+    /** The calls made, with every secret value replaced. */
+    calls: () => request('GET /control/calls'),
+    callsOf: async (method: string) => (await request('GET /control/calls')).filter((call) => call.method === method),
+    /** Whether the `index`-th call of the target holds `text` in its text argument `arg` (the host compares; the text stays there). */
+    callArgIncludes: async (target: string | Target, index: number, arg: string, text: string) =>
+      (await request('POST /control/calls/includes', { ...targetOf(target), index, arg, text })).includes,
+    state: () => request('GET /control/state'),
   };
 }
 

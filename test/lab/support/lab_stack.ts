@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadDeployment, ports } from '../../../deploy/load';
 import { startHost, type HostHandle } from '../../../host/index';
+import { newRunSecret } from '../../../host/run_secret';
 import { labServerOptions, startLab, type Lab } from '../../../lab/lab';
 import { startProvisioningServer, type ProvisioningServerHandle } from '../../../server/index';
 import { installPlatform } from '../../../src/platform/platform';
@@ -29,6 +30,7 @@ export async function startLabStack(): Promise<LabStack> {
   const p = ports();
   const appOrigin = `http://127.0.0.1:${p.app}`;
   const dataDir = mkdtempSync(join(tmpdir(), 'kv72-lab-test-'));
+  const bridgeSecret = newRunSecret();
   const lab = await startLab(deployment);
   let server: ProvisioningServerHandle | undefined;
   let host: HostHandle | undefined;
@@ -37,6 +39,7 @@ export async function startLabStack(): Promise<LabStack> {
     host = await startHost({
       port: p.host,
       appOrigin,
+      bridgeSecret,
       dataDir: join(dataDir, 'host'),
       home: join(dataDir, 'home'),
       tmpDir: join(dataDir, 'tmp'),
@@ -51,7 +54,7 @@ export async function startLabStack(): Promise<LabStack> {
   // The page's adapters, with in-memory storage in place of the browser's.
   const web = createWebPlatform({
     bridgeUrl: bridgeUrl(p.host),
-    messenger: { createSocket: pageSocketFactory(appOrigin) },
+    messenger: { createSocket: pageSocketFactory(appOrigin), secret: bridgeSecret },
   });
   const platform: Platform = { ...web, secureStorage: new MemorySecureStorage(), preferences: new MemoryPreferences() };
   installPlatform(platform);

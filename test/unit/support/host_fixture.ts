@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { startHost, type HostHandle, type HostOptions } from '../../../host/index';
-import { WsMessenger, type SocketLike, type WsMessengerOptions } from '../../../src/platform/ws_messenger';
+import { newRunSecret } from '../../../host/run_secret';
+import { WsMessenger, type SocketFactory, type SocketLike, type WsMessengerOptions } from '../../../src/platform/ws_messenger';
 
 export const APP_ORIGIN = 'http://127.0.0.1:47999';
 
@@ -16,13 +17,19 @@ export interface TestHost {
   tmpDir: string;
   dataDir: string;
   url: string;
+  bridgeSecret: string;
+  controlSecret: string;
+  /** Every line the host logged. */
+  logLines: string[];
+  /** A control request with the run's control secret unless `headers` give another authorization. */
   control(path: string, body?: unknown, headers?: Record<string, string>): Promise<Response>;
   messenger(options?: WsMessengerOptions): WsMessenger;
   close(): Promise<void>;
 }
 
-export function socketFactory(origin: string | undefined = APP_ORIGIN) {
-  return (url: string) => new WebSocket(url, origin === undefined ? {} : { origin }) as unknown as SocketLike;
+/** Sockets as a page of `origin` opens them (Node's WebSocket lets the test write any Origin, as any program can). */
+export function socketFactory(origin: string | undefined = APP_ORIGIN): SocketFactory {
+  return (url, protocols) => new WebSocket(url, protocols, origin === undefined ? {} : { origin }) as unknown as SocketLike;
 }
 
 export async function startTestHost(options: Partial<HostOptions> & { root?: string } = {}): Promise<TestHost> {
@@ -30,19 +37,25 @@ export async function startTestHost(options: Partial<HostOptions> & { root?: str
   const home = join(root, 'home');
   const tmpDir = join(root, 'tmp_kv72_orbit');
   const dataDir = join(root, 'data');
-  const host = await startHost({ port: 0, appOrigin: APP_ORIGIN, dataDir, home, tmpDir, backend: 'simulated', quiet: true, connectDelayMs: 50, ...options });
+  const bridgeSecret = options.bridgeSecret ?? newRunSecret();
+  const controlSecret = options.control?.secret ?? newRunSecret();
+  const logLines: string[] = [];
+  const host = await startHost({
+    port: 0, appOrigin: APP_ORIGIN, dataDir, home, tmpDir, backend: 'simulated', connectDelayMs: 50, log: (line) => logLines.push(line),
+    ...options, bridgeSecret, control: { secret: controlSecret },
+  });
   const url = `http://127.0.0.1:${host.port}`;
   const messengers: WsMessenger[] = [];
   return {
-    host, root, home, tmpDir, dataDir, url,
+    host, root, home, tmpDir, dataDir, url, bridgeSecret, controlSecret, logLines,
     control: (path, body, headers = {}) =>
       fetch(`${url}/control/${path}`, {
         method: body === undefined ? 'GET' : 'POST',
-        headers: { 'content-type': 'application/json', ...headers },
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${controlSecret}`, ...headers },
         body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
       }),
     messenger(messengerOptions = {}) {
-      const messenger = new WsMessenger(`ws://127.0.0.1:${host.port}/bridge`, { createSocket: socketFactory(), ...messengerOptions });
+      const messenger = new WsMessenger(`ws://127.0.0.1:${host.port}/bridge`, { createSocket: socketFactory(), secret: bridgeSecret, ...messengerOptions });
       messengers.push(messenger);
       return messenger;
     },

@@ -1,0 +1,33 @@
+import type { Plugin } from 'vite';
+import { HANDOVER_META } from '../src/platform/bridge_handover.ts';
+
+export interface BridgeHandoverValues {
+  /** Where this run's host listens, e.g. "ws://127.0.0.1:47101/bridge". */
+  url: string;
+  /** The run's bridge secret. */
+  secret: string;
+}
+
+/**
+ * Writes the run's bridge address and secret into every page the dev server
+ * serves (the app and the test pages), as meta elements the page reads and
+ * removes at start. Only the run that starts the host adds this plugin, so a
+ * production build never holds a secret: on the television the page talks to
+ * the platform's own bridge.
+ */
+export function bridgeHandoverPlugin(values: BridgeHandoverValues): Plugin {
+  return {
+    name: 'kv72-bridge-handover',
+    apply: 'serve',
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) => ({
+        html,
+        tags: [
+          { tag: 'meta', attrs: { name: HANDOVER_META.url, content: values.url }, injectTo: 'head-prepend' },
+          { tag: 'meta', attrs: { name: HANDOVER_META.secret, content: values.secret }, injectTo: 'head-prepend' },
+        ],
+      }),
+    },
+  };
+}
