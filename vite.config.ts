@@ -3,7 +3,10 @@ import preact from '@preact/preset-vite';
 import { readFileSync } from 'node:fs';
 import { deploymentPlugin } from './deploy/vite_plugin.ts';
 import { cspPlugin } from './deploy/csp_plugin.ts';
-import { ports } from './deploy/load.ts';
+import { DATA_FOLDER, ports } from './deploy/load.ts';
+
+// Vite 8's own list, which a configured one replaces rather than extends.
+const VITE_DEFAULT_FS_DENY = ['.env', '.env.*', '*.{crt,pem,key,p12,pfx,cer,der}', '.npmrc', '.yarnrc.yml', '**/.git/**'];
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 const { app, host } = ports();
@@ -14,8 +17,21 @@ export default defineConfig({
     __APP_VERSION__: JSON.stringify(pkg.version),
     __KV72_BRIDGE_URL__: JSON.stringify(`ws://127.0.0.1:${host}/bridge`),
   },
-  server: { host: '127.0.0.1', port: app, strictPort: true },
-  preview: { host: '127.0.0.1', port: app, strictPort: true },
+  server: {
+    host: '127.0.0.1',
+    port: app,
+    strictPort: true,
+    // The page is served from this origin and makes no cross-origin request to it:
+    // no other page may read what the dev server serves.
+    cors: false,
+    // The data folder lies in the served tree: the host's device id, the server's
+    // database with every device's private key. Nothing in it is served to anyone,
+    // and Vite never opens its files (a read of the live database from this
+    // process would drop SQLite's locks on it).
+    fs: { deny: [...VITE_DEFAULT_FS_DENY, `**/${DATA_FOLDER}/**`] },
+    watch: { ignored: [`**/${DATA_FOLDER}/**`] },
+  },
+  preview: { host: '127.0.0.1', port: app, strictPort: true, cors: false },
   build: {
     // Android TV web views lag behind desktop Chromium by several years.
     target: ['chrome87'],

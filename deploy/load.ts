@@ -19,6 +19,9 @@ export interface Deployment {
 
 export const DEFAULT_PORT_BASE = 47100;
 
+/** The folder, in the project's root, where `npm start` keeps the television's and the server's files. */
+export const DATA_FOLDER = '.kv72-data';
+
 export function portBase(env: NodeJS.ProcessEnv = process.env): number {
   const raw = env.KV72_PORT_BASE;
   if (raw === undefined || raw === '') return DEFAULT_PORT_BASE;
@@ -33,6 +36,23 @@ export function portBase(env: NodeJS.ProcessEnv = process.env): number {
 export function ports(env: NodeJS.ProcessEnv = process.env) {
   const base = portBase(env);
   return { app: base, host: base + 1, orbit: base + 2, eu: base + 3 };
+}
+
+const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '[::1]'] as const;
+
+/**
+ * The app's origin under each loopback name, e.g. for "http://127.0.0.1:47100"
+ * also "http://localhost:47100" and "http://[::1]:47100": a newcomer may open
+ * the printed address either way, and all three are this machine.
+ */
+export function loopbackOrigins(appOrigin: string): string[] {
+  const url = new URL(appOrigin);
+  return LOOPBACK_NAMES.map((name) => `${url.protocol}//${name}${url.port === '' ? '' : `:${url.port}`}`);
+}
+
+/** Whether a Host header names this machine at `port` (a rebinding page's Host names its own domain). */
+export function isLoopbackHost(host: string | undefined, port: number): boolean {
+  return LOOPBACK_NAMES.some((name) => host === `${name}:${port}`);
 }
 
 const deployDir = dirname(fileURLToPath(import.meta.url));

@@ -6,10 +6,10 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { isLoopbackHost, loopbackOrigins } from '../deploy/load';
 import { BRIDGE_PROTOCOL, offeredSecret } from '../src/platform/bridge_handover';
 import { BRIDGE_PATH, parseCallFrame, type EventFrame, type ReplyFrame } from '../src/platform/bridge_schema';
 import type { Dispatcher } from './dispatcher';
-import { isLoopbackHost, loopbackOrigins } from './http_guard';
 import type { HostLog } from './log';
 import { sameSecret } from './run_secret';
 

@@ -11,7 +11,7 @@ import type { ConnectivityKind } from '../src/platform/ports';
 import type { CallQuery } from './call_log';
 import type { ControlReply, ControlRoute, HostState, RecordedCall } from './control_contract';
 import type { FaultTarget } from './faults';
-import { isLoopbackHost } from './http_guard';
+import { isLoopbackHost } from '../deploy/load';
 import type { HostLog } from './log';
 import { sameSecret } from './run_secret';
 

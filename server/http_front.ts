@@ -4,6 +4,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { guardConnections } from './connection_guard';
 import type { ProvisioningOperation } from '../src/services/provisioning_contract';
+import { loopbackOrigins } from '../deploy/load';
 import type { ApiReply, ProvisioningApi } from './provisioning_api';
 import { RequestSlots } from './request_slots';
 import type { Limits } from './settings';
@@ -74,8 +75,11 @@ function parseJson(bytes: Uint8Array): unknown {
 export function startListener(options: ListenerOptions): Promise<Server> {
   const { serverId, basePath, appOrigin, limits, api, log } = options;
 
+  // The app's page under any loopback name (127.0.0.1, localhost, [::1]) is the app's page.
+  const appOrigins = loopbackOrigins(appOrigin);
+  const isAppOrigin = (origin: string | undefined) => origin !== undefined && appOrigins.includes(origin);
   const corsHeaders = (request: IncomingMessage): Record<string, string> =>
-    request.headers.origin === appOrigin ? { 'Access-Control-Allow-Origin': appOrigin, Vary: 'Origin' } : { Vary: 'Origin' };
+    isAppOrigin(request.headers.origin) ? { 'Access-Control-Allow-Origin': request.headers.origin!, Vary: 'Origin' } : { Vary: 'Origin' };
 
   function send(request: IncomingMessage, response: ServerResponse, status: number, body: string, type: string, extra = {}) {
     response.writeHead(status, {
@@ -101,7 +105,7 @@ export function startListener(options: ListenerOptions): Promise<Server> {
     const operation = operationOf(request.url, basePath);
     const origin = request.headers.origin;
     // Any other page in the television's (or the computer's) browser may not use the API.
-    if (origin !== undefined && origin !== appOrigin) return sendReply(request, response, { status: 403 });
+    if (origin !== undefined && !isAppOrigin(origin)) return sendReply(request, response, { status: 403 });
     if (!operation) return sendReply(request, response, { status: 404 });
     if (request.method === 'OPTIONS') {
       response.writeHead(204, {

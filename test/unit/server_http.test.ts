@@ -124,6 +124,16 @@ describe('origins', () => {
     expect(fromApp.headers.get('access-control-allow-origin')).toBe(APP_ORIGIN);
   });
 
+  it.each([
+    [APP_ORIGIN.replace('127.0.0.1', 'localhost'), 204],
+    [APP_ORIGIN.replace('127.0.0.1', '[::1]'), 204],
+    [APP_ORIGIN.replace('127.0.0.1', 'localhost').replace(/\d+$/, '1'), 403],
+  ])('the app opened as %s: preflight %i', async (origin, status) => {
+    const reply = await fetch(orbitUrl('/provision'), { method: 'OPTIONS', headers: { Origin: origin, 'Access-Control-Request-Method': 'POST' } });
+    expect(reply.status).toBe(status);
+    expect(reply.headers.get('access-control-allow-origin')).toBe(status === 204 ? origin : null);
+  });
+
   it('listens on loopback only', async () => {
     const deployment = loadDeployment({ KV72_PORT_BASE: '47700' });
     const exposed = { ...deployment, servers: deployment.servers.map((s) => ({ ...s, apiBaseUrl: 'http://0.0.0.0:1' })) as typeof deployment.servers };

@@ -1,0 +1,111 @@
+// `npm start` as a newcomer meets it when something is in the way: a port in
+// use (a second `npm start`, say) or a bad KV72_PORT_BASE gets one line that
+// says what to do, no stack trace, and a failing exit status.
+import { spawn } from 'node:child_process';
+import { createServer, type Server } from 'node:net';
+import { rmSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { afterEach, describe, expect, test } from 'vitest';
+import { DATA_FOLDER } from '../../deploy/load';
+import { CONTROL_SECRET_ENV } from '../../host/control_contract';
+import { newRunSecret } from '../../host/run_secret';
+import { startupMessage, StartupProblem } from '../../scripts/startup_failure';
+
+const root = resolve(import.meta.dirname, '../..');
+
+function listen(port: number): Promise<Server | undefined> {
+  return new Promise((done) => {
+    const server = createServer();
+    server.once('error', () => done(undefined));
+    server.listen(port, '127.0.0.1', () => done(server));
+  });
+}
+
+const held: Server[] = [];
+afterEach(async () => {
+  for (const server of held.splice(0)) await new Promise((done) => server.close(done));
+});
+
+/** A base whose four ports are free right now (an ephemeral port, then its three neighbours checked). */
+async function freeBase(): Promise<number> {
+  for (;;) {
+    const probe = (await listen(0))!;
+    const base = (probe.address() as { port: number }).port;
+    await new Promise((done) => probe.close(done));
+    if (base > 65000) continue;
+    const neighbours = await Promise.all([0, 1, 2, 3].map((offset) => listen(base + offset)));
+    await Promise.all(neighbours.map((server) => server && new Promise((done) => server.close(done))));
+    if (neighbours.every(Boolean)) return base;
+  }
+}
+
+function start(portBase: string): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((done) => {
+    // A test run: a data folder of its own (removed below), never the one of the developer's `npm start`.
+    const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/start.ts', '--test'], {
+      cwd: root,
+      env: { ...process.env, KV72_PORT_BASE: portBase, KV72_TUNNEL_BACKEND: '', [CONTROL_SECRET_ENV]: newRunSecret() },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+    child.on('exit', (code) => {
+      rmSync(join(root, DATA_FOLDER, `test-${portBase}`), { recursive: true, force: true });
+      done({ code, stdout, stderr });
+    });
+  });
+}
+
+describe('npm start in the way of something', () => {
+  test.each([
+    ['the app port (a second npm start)', 0],
+    ['the development host port', 1],
+    ['a provisioning port', 2],
+  ])('%s in use: one line naming the port and what to do', async (_label, offset) => {
+    const base = await freeBase();
+    held.push((await listen(base + offset))!);
+    const { code, stdout, stderr } = await start(String(base));
+    expect(code).toBe(1);
+    const lines = stderr.trim().split('\n');
+    expect(lines).toEqual([
+      `npm start: Port ${base + offset} is already in use (another npm start or test run?): stop the other run, or set KV72_PORT_BASE to move every port, e.g. KV72_PORT_BASE=47200 npm start.`,
+    ]);
+    expect(stdout).not.toContain('One-time password');
+  }, 60_000);
+
+  test('a test run without the runner\'s control secret: one line', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/start.ts', '--test'], {
+      cwd: root,
+      env: { ...process.env, KV72_PORT_BASE: String(await freeBase()), [CONTROL_SECRET_ENV]: 'short' },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+    const code = await new Promise((done) => child.on('exit', done));
+    expect(code).toBe(1);
+    expect(stderr.trim().split('\n')).toEqual([expect.stringMatching(/^npm start: --test needs KV72_CONTROL_SECRET/)]);
+    expect(stderr).not.toContain('short');
+  }, 60_000);
+
+  test.each(['abc', '80', '70000', '4.5'])('KV72_PORT_BASE=%s: one line saying what it must be', async (value) => {
+    const { code, stderr } = await start(value);
+    expect(code).toBe(1);
+    expect(stderr.trim().split('\n')).toEqual([`npm start: KV72_PORT_BASE must be an integer between 1024 and 65000, got "${value}"`]);
+  }, 60_000);
+});
+
+describe('which failures get one line', () => {
+  test.each<[string, unknown, string | undefined]>([
+    ['a busy port from Node', Object.assign(new Error('listen EADDRINUSE'), { code: 'EADDRINUSE', port: 47102 }), 'Port 47102'],
+    ['a busy port from Vite', new Error('Port 47100 is already in use'), 'Port 47100'],
+    ['a problem of the settings', new StartupProblem('KV72_PORT_BASE must be …'), 'KV72_PORT_BASE must be …'],
+    ['a permission refusal', Object.assign(new Error('listen EACCES'), { code: 'EACCES', port: 80 }), undefined],
+    ['a fault of the program', new TypeError('x is undefined'), undefined],
+  ])('%s', (_label, error, start) => {
+    const message = startupMessage(error);
+    if (start === undefined) expect(message).toBeUndefined();
+    else expect(message?.startsWith(start)).toBe(true);
+  });
+});
