@@ -34,6 +34,7 @@ export function contentSecurityPolicy(values: CspValues): string {
 }
 
 const PLACEHOLDER = '%KV72_CONTENT_SECURITY_POLICY%';
+export const PROBE_PAGE = '/test/browser/pages/probe.html';
 
 function escapeAttribute(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
@@ -54,7 +55,10 @@ export function cspPlugin(): Plugin {
     },
     transformIndexHtml: {
       order: 'pre',
-      handler(html) {
+      handler(html, context) {
+        // The browser tests' probe page reaches servers of the tests' own, so it goes without a
+        // policy; it is served in development only and is never part of a build.
+        if (devServer && context.path === PROBE_PAGE) return html;
         if (!html.includes(PLACEHOLDER)) throw new Error(`index.html lacks the Content-Security-Policy meta element (${PLACEHOLDER})`);
         const policy = contentSecurityPolicy({
           bridgeUrl: `ws://127.0.0.1:${ports().host}/bridge`,
