@@ -83,6 +83,8 @@ async function start() {
     root,
     configFile: join(root, 'vite.config.ts'),
     logLevel: testMode ? 'warn' : 'info',
+    // Test runs start one stack per worker at once; each keeps its own prebundled dependencies.
+    ...(testMode ? { cacheDir: join(root, 'node_modules', '.vite', `test-${p.app}`) } : {}),
     plugins: [bridgeHandoverPlugin({ url: bridgeUrl, secret: bridgeSecret })],
   });
   await vite.listen();

@@ -88,11 +88,13 @@ test('an error without a message shows no banner; a long one shows two lines of 
   expect(shownHeight / 1.5).toBeCloseTo(2 * lineHeight, 0);
 });
 
-test('OK on a tile selects its server, on the connect button toggles; the selected tile again sends no notification; a disabled button ignores clicks', async ({ page }) => {
+test('OK on a tile selects its server, on the connect button toggles; the selected tile again changes nothing on screen; a disabled button ignores clicks', async ({ page }) => {
   const home = await openHome(page);
-  const before = await page.evaluate(() => window.homeHolder.notifications);
   await home.remote.ok();
-  expect(await page.evaluate(() => window.homeHolder.notifications)).toBe(before);
+  // The screen asks the holder again (the real holder's no-change rule has its unit test); tile and focus stay.
+  expect(await page.evaluate(() => window.homeHolder.calls)).toEqual(['selectServer kv72-orbit']);
+  await expect(home.tile('Нидерланды')).toBeFocused();
+  await expect(home.tile('Нидерланды')).toHaveAttribute('aria-current', 'true');
 
   await home.selectServer('Амстердам');
   await expect(home.tile('Амстердам')).toHaveAttribute('aria-current', 'true');

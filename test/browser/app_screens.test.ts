@@ -3,6 +3,7 @@
 // with the layout's measures checked in design units: 1.5 pixels each at 1920 × 1080.
 import { expect, test, type Page } from '@playwright/test';
 import { join } from 'node:path';
+import { animationsSettled } from './support/animations';
 import { hostControl } from './support/host_control';
 import { ActivationScreen } from './support/screens/activation_screen';
 import { activatedTelevision } from './support/screens/activated_television';
@@ -14,9 +15,7 @@ test.beforeEach(async () => {
 });
 
 async function shot(page: Page, name: string): Promise<void> {
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  // Past the controls' 130 ms focus animations.
-  await page.waitForTimeout(250);
+  await animationsSettled(page);
   const folder = process.env.KV72_SCREENS_DIR || join(test.info().project.outputDir, 'screens');
   await page.screenshot({ path: join(folder, `${name}.png`) });
 }

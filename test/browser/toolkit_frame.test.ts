@@ -1,6 +1,7 @@
 // The frame's scaling and insets on several screens, the header, and
 // screenshots of every control state for a person to look at.
 import { expect, test, type Page } from '@playwright/test';
+import { animationsSettled } from './support/animations';
 import { ToolkitPage } from './support/toolkit_page';
 import { HEADER_HINT } from '../../src/tv/tv_header';
 
@@ -106,28 +107,37 @@ test.describe('text fields', () => {
   });
 });
 
-// Screenshots for looking at, not comparisons: written under test-results/.
+// Screenshots for looking at, not comparisons: written under test-results/. Each
+// is taken once the state it is named after is there, so a shot never shows
+// another state than its name says.
 for (const viewport of [{ width: 1920, height: 1080 }, { width: 1280, height: 800 }]) {
   test(`screenshots of every control state at ${viewport.width} × ${viewport.height}`, async ({ page }, info) => {
     await page.setViewportSize(viewport);
     const tv = new ToolkitPage(page);
     const shoot = async (name: string) => {
-      await page.waitForTimeout(200); // the 130 ms focus animations settle
+      await animationsSettled(page);
       await page.screenshot({ path: info.outputPath(`${name}-${viewport.width}x${viewport.height}.png`) });
     };
     await tv.open({ login: 'ADMIN_01', password: 'AB1' });
+    await expect(tv.focused).toHaveText('Обычная');
     await shoot('buttons');
     await tv.press('ArrowDown');
+    await expect(tv.focused).toHaveText('Влево — перехват');
     await shoot('button-left-hook');
     await tv.press('ArrowDown');
+    await expect(tv.focused).toContainText('Логин');
     await shoot('field-focused');
     await tv.press('ArrowRight');
     await tv.press('Enter');
+    await expect(tv.keyboard.counter).toHaveText('3/7');
     await tv.press('Enter', 4);
+    await expect(tv.keyboard.counter).toHaveText('7/7');
     await shoot('keyboard-full');
     await tv.press('ArrowDown');
+    await expect(tv.focused).toHaveAttribute('aria-disabled', 'true');
     await shoot('keyboard-disabled-focused');
     await tv.press('ArrowDown', 3);
+    await expect(tv.focused).toContainText('ГОТОВО');
     await shoot('keyboard-done-focused');
   });
 }

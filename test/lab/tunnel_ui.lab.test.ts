@@ -14,6 +14,7 @@ import { labLeftovers, removeLabLeftovers } from '../../lab/teardown';
 import { activatedTelevision } from '../browser/support/screens/activated_television';
 import { COUNTRIES, type HomeScreen } from '../browser/support/screens/home_screen';
 import { startLabApp, type LabApp } from './support/lab_app';
+import { animationsSettled } from '../browser/support/animations';
 import { hostControl } from '../browser/support/host_control';
 import { echoThroughTunnel } from './support/tunnel_echo';
 
@@ -51,9 +52,7 @@ test.afterAll(async () => {
 });
 
 async function shot(page: Page, name: string): Promise<void> {
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  // Past the controls' focus animations.
-  await page.waitForTimeout(250);
+  await animationsSettled(page);
   await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
 }
 

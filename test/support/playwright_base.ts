@@ -1,17 +1,20 @@
-// What every Playwright run here shares: one worker on one app, the television's
-// 1920 × 1080 screen, and the system's Chromium.
+// What every Playwright run here shares: the television's 1920 × 1080 screen
+// and the system's Chromium; one worker unless the run has a stack per worker.
 import type { PlaywrightTestConfig } from '@playwright/test';
 import { chromiumLaunchOptions } from './chromium_path.ts';
 
 export interface BaseOptions {
   /** False when every test will skip itself: Chromium is then not even looked for. */
   chromium?: boolean;
+  /** Workers, each with a stack of its own; 1 unless given. */
+  workers?: number;
 }
 
 export function playwrightBase(appPort: number, options: BaseOptions = {}): PlaywrightTestConfig {
   return {
+    // A file's tests share its worker's stack and run in order; the files spread over the workers.
     fullyParallel: false,
-    workers: 1,
+    workers: options.workers ?? 1,
     reporter: process.env.CI ? 'list' : 'line',
     use: {
       baseURL: `http://127.0.0.1:${appPort}`,

@@ -20,7 +20,6 @@ const catalogue = [
 export interface HomeHolderScript {
   /** What the screen asked of the holder, in order. */
   calls: string[];
-  notifications: number;
   setStatus(status: VpnConnectionStatus, errorMessage?: string, serverId?: string): void;
   /** Server ids in display order. */
   setOrder(ids: string[]): void;
@@ -46,7 +45,6 @@ class ScriptedHolder implements VpnProviderLike {
   }
 
   notify(): void {
-    window.homeHolder.notifications += 1;
     for (const listener of [...this.listeners]) listener();
   }
 
@@ -81,7 +79,6 @@ const holder = new ScriptedHolder({ calls });
 const byId = (id: string) => catalogue.find((server) => server.id === id)!;
 window.homeHolder = {
   calls,
-  notifications: 0,
   setStatus(status, errorMessage, serverId) {
     holder.status = new VpnStatus(status, { errorMessage, server: serverId ? byId(serverId) : undefined });
     holder.notify();
