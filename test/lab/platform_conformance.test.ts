@@ -23,8 +23,8 @@ if (unavailable) console.warn(`Platform contract on the linux backend skipped: $
 describe.skipIf(unavailable !== undefined)('platform contract in the tunnel lab', () => {
   describePlatformContract('development host, linux backend', { stimuli: true, readText: true }, async () => {
     const stack = await startLabStack();
-    const wire = new WsMessenger(bridgeUrl(stack.host.port), { createSocket: pageSocketFactory(stack.appOrigin) });
-    const control = hostControl(`http://127.0.0.1:${stack.host.port}`);
+    const wire = new WsMessenger(bridgeUrl(stack.host.port), { createSocket: pageSocketFactory(stack.appOrigin), secret: stack.bridgeSecret });
+    const control = hostControl(`http://127.0.0.1:${stack.host.port}`, () => stack.controlSecret);
     return {
       channel: <C extends ChannelName>(name: C) => new BridgeMethodChannel(name, wire),
       wire,

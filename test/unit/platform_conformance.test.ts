@@ -9,7 +9,7 @@ import { startTestHost, tunnelConfig } from './support/host_fixture';
 describePlatformContract('development host, simulated backend', { stimuli: true, readText: true }, async () => {
   const t = await startTestHost();
   const wire = t.messenger();
-  const control = hostControl(t.url);
+  const control = hostControl(t.url, () => t.controlSecret);
   return {
     channel: <C extends ChannelName>(name: C) => new BridgeMethodChannel(name, wire),
     wire,

@@ -22,6 +22,9 @@ export interface LabStack {
   host: HostHandle;
   platform: Platform;
   appOrigin: string;
+  /** The run's secrets, for a test's own bridge connection and control requests. */
+  bridgeSecret: string;
+  controlSecret: string;
   close(): Promise<void>;
 }
 
@@ -31,6 +34,7 @@ export async function startLabStack(): Promise<LabStack> {
   const appOrigin = `http://127.0.0.1:${p.app}`;
   const dataDir = mkdtempSync(join(tmpdir(), 'kv72-lab-test-'));
   const bridgeSecret = newRunSecret();
+  const controlSecret = newRunSecret();
   const lab = await startLab(deployment);
   let server: ProvisioningServerHandle | undefined;
   let host: HostHandle | undefined;
@@ -40,6 +44,7 @@ export async function startLabStack(): Promise<LabStack> {
       port: p.host,
       appOrigin,
       bridgeSecret,
+      control: { secret: controlSecret },
       dataDir: join(dataDir, 'host'),
       home: join(dataDir, 'home'),
       tmpDir: join(dataDir, 'tmp'),
@@ -64,6 +69,8 @@ export async function startLabStack(): Promise<LabStack> {
     ...started,
     platform,
     appOrigin,
+    bridgeSecret,
+    controlSecret,
     async close() {
       platform.close();
       await started.host.close();
