@@ -1,18 +1,18 @@
-// The focus scope of one page: which of its controls holds the focus, which
-// held it before, and where an arrow key leads. Only the top page's scope is
-// active; the others keep their focused control so that it gets the focus back
-// when the page above closes.
-import { nearestInDirection, readingOrder, type Direction, type Rect } from './geometry';
+// The focus scope of one page: the DOM side of its focus. It tells the page's
+// elements where the focus goes, reads their rectangles and watches the page
+// for changes that move them; what the focus does (history, hand-back, groups,
+// Tab order, nearest control, held presses) is decided by FocusRules. Only the
+// top page's scope is active; the others keep their focused control so that it
+// gets the focus back when the page above closes.
+import type { Direction, Rect } from './geometry';
 import type { FocusNode } from './focus_node';
+import { FocusRules } from './focus_rules';
 import { PressHold } from './press_hold';
 
 /** A region of a page within which the arrows and Tab move the focus. */
 export class FocusGroup {
   constructor(readonly scope: FocusScope) {}
 }
-
-// Enough to walk back through any real sequence of disabled controls.
-const HISTORY_LIMIT = 32;
 
 /** Set on a control's element while its presses are held, so that a test can wait, as a person does, until it takes them. */
 export const PRESS_HELD_ATTRIBUTE = 'data-tv-press-held';
@@ -27,17 +27,11 @@ export interface FocusScopeOptions {
 
 export class FocusScope {
   readonly rootGroup = new FocusGroup(this);
-  private readonly _nodes = new Set<FocusNode>();
-  private _focused: FocusNode | undefined;
-  private _history: FocusNode[] = [];
+  private readonly _rules: FocusRules<FocusNode>;
   private _active = false;
   private _wasActive = false;
   private _disposed = false;
   private readonly _holdFirstFocus: boolean;
-  private readonly _hold = new PressHold<FocusNode>((node, held) => {
-    if (held) node.element?.setAttribute(PRESS_HELD_ATTRIBUTE, '');
-    else node.element?.removeAttribute(PRESS_HELD_ATTRIBUTE);
-  });
   // Reading a hundred rectangles costs more than the rest of a key press, and
   // the focus look changes no layout (it is paint only), so rectangles are
   // kept until anything in the page changes: its DOM, the window's size, a
@@ -47,6 +41,16 @@ export class FocusScope {
 
   constructor(readonly debugLabel?: string, options: FocusScopeOptions = {}) {
     this._holdFirstFocus = options.holdFirstFocus ?? false;
+    const hold = new PressHold<FocusNode>((node, held) => {
+      if (held) node.element?.setAttribute(PRESS_HELD_ATTRIBUTE, '');
+      else node.element?.removeAttribute(PRESS_HELD_ATTRIBUTE);
+    });
+    const layout = {
+      canFocus: (node: FocusNode) => node.canRequestFocus && node.element!.isConnected,
+      groupOf: (node: FocusNode) => node.group,
+      rectOf: (node: FocusNode) => this._rectOf(node),
+    };
+    this._rules = new FocusRules(layout, this.rootGroup, hold);
   }
 
   /**
@@ -77,7 +81,7 @@ export class FocusScope {
 
   /** The control that holds, or gets back when the page is on top again, the focus. */
   get focusedNode(): FocusNode | undefined {
-    return this._focused;
+    return this._rules.focused;
   }
 
   get active(): boolean {
@@ -97,9 +101,9 @@ export class FocusScope {
 
   /** Focuses `node` only when no control of the page holds the focus yet. */
   autofocus(node: FocusNode): boolean {
-    if (this._focused) return false;
+    if (this._rules.focused) return false;
     if (!this.focus(node)) return false;
-    if (this._holdFirstFocus) this._hold.start(node);
+    if (this._holdFirstFocus) this._rules.hold.start(node);
     return true;
   }
 
@@ -108,7 +112,7 @@ export class FocusScope {
    * landed on it without the user moving it there (see PressHold).
    */
   admitsPress(node: FocusNode): boolean {
-    return this._hold.admits(node);
+    return this._rules.hold.admits(node);
   }
 
   /**
@@ -117,9 +121,7 @@ export class FocusScope {
    */
   moveFocus(from: FocusNode, direction: Direction): boolean {
     if (!from.element || from.scope !== this) return false;
-    const candidates = this._candidates(from.group).filter((node) => node !== from);
-    const index = nearestInDirection(this._rectOf(from), candidates.map((node) => this._rectOf(node)), direction);
-    return index >= 0 && this.focus(candidates[index]!);
+    return this._focusIfAny(this._rules.nearest(from, direction));
   }
 
   /**
@@ -128,21 +130,12 @@ export class FocusScope {
    * control in reading order when none is.
    */
   moveFocusFromCurrent(direction: Direction): boolean {
-    const current = this._focused;
-    if (current?.canRequestFocus) return this.moveFocus(current, direction);
-    const first = this._inReadingOrder(this.rootGroup)[0];
-    return first !== undefined && this.focus(first);
+    return this._focusIfAny(this._rules.nearestFromCurrent(direction));
   }
 
   /** Next (or previous) control in reading order, wrapping around, as a Tab key moves. */
   moveSequential(forward: boolean): boolean {
-    const current = this._focused?.canRequestFocus ? this._focused : undefined;
-    const group = current?.group ?? this.rootGroup;
-    const ordered = this._inReadingOrder(group);
-    if (ordered.length === 0) return false;
-    const at = current ? ordered.indexOf(current) : -1;
-    const next = at < 0 ? (forward ? 0 : ordered.length - 1) : (at + (forward ? 1 : -1) + ordered.length) % ordered.length;
-    return this.focus(ordered[next]!);
+    return this._focusIfAny(this._rules.sequential(forward));
   }
 
   /** Called by the navigator when this page comes to the top or leaves it. */
@@ -152,8 +145,8 @@ export class FocusScope {
     this._invalidateLayout();
     const returning = active && this._wasActive;
     if (active) this._wasActive = true;
-    else this._hold.clear();
-    const focused = this._focused;
+    else this._rules.hold.clear();
+    const focused = this._rules.focused;
     const element = focused?.element;
     if (!focused || !element) return;
     if (!active) {
@@ -162,28 +155,26 @@ export class FocusScope {
     }
     element.focus({ preventScroll: true });
     // Back from the page above: the press that closed it may come twice.
-    if (returning) this._hold.start(focused);
+    if (returning) this._rules.hold.start(focused);
   }
 
   /** Called when the page closes: its controls no longer move the focus around. */
   dispose(): void {
     this._disposed = true;
     this._active = false;
-    this._hold.clear();
+    this._rules.clear();
     this._invalidateLayout();
-    this._focused = undefined;
-    this._history = [];
   }
 
   /** @internal */
   _register(node: FocusNode): void {
-    this._nodes.add(node);
+    this._rules.add(node);
     this._invalidateLayout();
   }
 
   /** @internal */
   _unregister(node: FocusNode, element: HTMLElement): void {
-    this._nodes.delete(node);
+    this._rules.delete(node);
     this._invalidateLayout();
     this._handBack(node, element);
   }
@@ -195,56 +186,21 @@ export class FocusScope {
 
   /** @internal Keeps the history: the control that loses the focus is the one to return to. */
   _noteFocused(node: FocusNode): void {
-    if (this._disposed || node === this._focused) return;
-    if (this._hold.node !== node) this._hold.clear();
-    const previous = this._focused;
-    this._history = this._history.filter((entry) => entry !== node && entry !== previous);
-    if (previous) this._history.push(previous);
-    if (this._history.length > HISTORY_LIMIT) this._history.shift();
-    this._focused = node;
+    if (!this._disposed) this._rules.noteFocused(node);
+  }
+
+  private _focusIfAny(node: FocusNode | undefined): boolean {
+    return node !== undefined && this.focus(node);
   }
 
   private _handBack(node: FocusNode, element: HTMLElement): void {
-    this._history = this._history.filter((entry) => entry !== node);
-    if (this._disposed || this._focused !== node) return;
-    this._focused = undefined;
-    const heir = this._heirOf(node);
-    if (heir && this.focus(heir)) {
-      this._hold.start(heir);
-      return;
-    }
+    if (this._disposed) return;
+    const outcome = this._rules.giveUp(node);
+    if (!outcome) return;
+    if (outcome.heir && this.focus(outcome.heir)) return;
     // Nothing else can take the focus: let go of the browser's focus so that
     // the next arrow reaches the page, which then focuses its first control.
     if (element.ownerDocument.activeElement === element) element.blur();
-  }
-
-  /**
-   * Who takes the focus that `node` gives up: the latest earlier holder that
-   * still can; with no such holder, the first control in reading order, so
-   * that the focus never rests on nothing.
-   */
-  private _heirOf(node: FocusNode): FocusNode | undefined {
-    while (this._history.length > 0) {
-      const previous = this._history.pop()!;
-      if (previous !== node && previous.canRequestFocus && previous.element?.isConnected) return previous;
-    }
-    return this._inReadingOrder(this.rootGroup).find((candidate) => candidate !== node);
-  }
-
-  private _candidates(group: FocusGroup | undefined): FocusNode[] {
-    const result: FocusNode[] = [];
-    for (const node of this._nodes) {
-      if (node.group !== group || !node.canRequestFocus) continue;
-      const element = node.element!;
-      if (!element.isConnected) continue;
-      result.push(node);
-    }
-    return result;
-  }
-
-  private _inReadingOrder(group: FocusGroup): FocusNode[] {
-    const candidates = this._candidates(group);
-    return readingOrder(candidates.map((node) => this._rectOf(node))).map((index) => candidates[index]!);
   }
 
   private _invalidateLayout(): void {
