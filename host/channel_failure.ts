@@ -10,16 +10,3 @@ export class ChannelFailure extends Error {
     this.name = 'ChannelFailure';
   }
 }
-
-export function argsRecord(args: unknown, method: string): Record<string, unknown> {
-  if (typeof args !== 'object' || args === null || Array.isArray(args)) {
-    throw new ChannelFailure('invalid_args', `${method} needs a map of arguments`);
-  }
-  return args as Record<string, unknown>;
-}
-
-export function textArg(args: unknown, method: string, name: string): string {
-  const value = argsRecord(args, method)[name];
-  if (typeof value !== 'string') throw new ChannelFailure('invalid_args', `${method} needs the text argument "${name}"`);
-  return value;
-}

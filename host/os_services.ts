@@ -5,7 +5,7 @@ import { constants } from 'node:fs';
 import { mkdir, open } from 'node:fs/promises';
 import { lookup } from 'node:dns/promises';
 import type { OS_CHANNEL } from '../src/platform/bridge_schema';
-import { ChannelFailure, argsRecord, textArg } from './channel_failure';
+import { ChannelFailure } from './channel_failure';
 import type { ChannelHandlers } from './dispatcher';
 import type { FolderSandbox } from './sandbox';
 
@@ -48,21 +48,20 @@ async function writeFileText(path: string, text: string, flags: number): Promise
 
 export function osServiceHandlers(options: OsServicesOptions): ChannelHandlers<typeof OS_CHANNEL> {
   const { env, documentsDir, sandbox } = options;
-  async function writeText(args: unknown, method: string, flags: number): Promise<null> {
-    const text = textArg(args, method, 'text');
-    const path = await sandbox.check(argsRecord(args, method).path);
-    await io(method, () => writeFileText(path, text, flags));
+  // Arguments arrive decoded by the bridge's schema; what is checked here is what only the host knows.
+  async function writeText(args: { path: string; text: string }, method: string, flags: number): Promise<null> {
+    const path = await sandbox.check(args.path);
+    await io(method, () => writeFileText(path, args.text, flags));
     return null;
   }
   return {
-    getEnv(args) {
-      const name = textArg(args, 'getEnv', 'name');
+    getEnv({ name }) {
       if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(name)) throw new ChannelFailure('invalid_args', 'getEnv needs a variable name');
       if (!APP_VARIABLES.has(name) || !Object.hasOwn(env, name)) return null;
       return env[name] ?? null;
     },
     async createDirectory(args) {
-      const path = await sandbox.check(argsRecord(args, 'createDirectory').path);
+      const path = await sandbox.check(args.path);
       await io('createDirectory', () => mkdir(path, { recursive: true, mode: 0o700 }));
       return null;
     },
@@ -72,8 +71,7 @@ export function osServiceHandlers(options: OsServicesOptions): ChannelHandlers<t
       await io('documentsDirectory', () => mkdir(documentsDir, { recursive: true, mode: 0o700 }));
       return documentsDir;
     },
-    async lookup(args) {
-      const host = textArg(args, 'lookup', 'host');
+    async lookup({ host }) {
       if (host === '' || host.length > 253 || /[\s\0]/.test(host)) throw new ChannelFailure('invalid_args', 'lookup needs a host name');
       try {
         const answers = await lookup(host, { all: true, verbatim: true });
