@@ -3,7 +3,7 @@
 // decoded by the bridge's schema before a handler sees them, so a handler
 // works on typed values and a malformed call never reaches it.
 import type { ArgsOf, CallFrame, ChannelName, MethodName, ReplyFrame, ReplyOf } from '../src/platform/bridge_schema';
-import { decodeWith, methodNames, methodSpec } from '../src/platform/bridge_schema';
+import { decodeWith, methodNames, methodDecoders } from '../src/platform/bridge_schema';
 import { ChannelFailure } from './channel_failure';
 import type { CallLog } from './call_log';
 import type { FaultTable } from './faults';
@@ -43,8 +43,8 @@ export class Dispatcher {
   async dispatch(call: CallFrame): Promise<ReplyFrame | undefined> {
     const generation = this.generation;
     const { channel, method, id } = call;
-    const spec = methodSpec(channel, method);
-    this.calls.record(channel, method, spec?.secretArgs ? WITHHELD : call.args);
+    const decoders = methodDecoders(channel, method);
+    this.calls.record(channel, method, decoders?.secretArgs ? WITHHELD : call.args);
     if (this.faults.isDropped(channel, method)) return undefined;
     const delay = this.faults.delayOf(channel, method);
     if (delay > 0) {
@@ -52,10 +52,10 @@ export class Dispatcher {
       if (generation !== this.generation) return undefined;
     }
     const handler = this.tables.get(channel)?.get(method);
-    if (!spec || !handler || this.faults.isRemoved(channel, method)) return { id, missing: true };
+    if (!decoders || !handler || this.faults.isRemoved(channel, method)) return { id, missing: true };
     const injected = this.faults.takeFailure(channel, method);
     if (injected) return { id, error: injected };
-    const args = decodeWith(spec.args, call.args);
+    const args = decodeWith(decoders.args, call.args);
     // The mismatch names the place and the kind of value, never the value: arguments carry secrets.
     if (!args.ok) return { id, error: { code: 'invalid_args', message: `${method}: unexpected argument (${args.mismatch})`, details: null } };
     try {

@@ -52,19 +52,19 @@ const storageKey = v.pipe(v.string(), v.base64(), v.length(44));
 /** The platform's wrapping of that key: opaque to the page, which only keeps it. */
 const wrappedKey = v.pipe(v.string(), v.nonEmpty(), v.maxLength(1024));
 
-export interface MethodSpec<A extends v.GenericSchema = v.GenericSchema, R extends v.GenericSchema = v.GenericSchema> {
+export interface MethodDecoders<A extends v.GenericSchema = v.GenericSchema, R extends v.GenericSchema = v.GenericSchema> {
   args: A;
   result: R;
   /** The argument is a secret: the host never records it. */
   secretArgs?: boolean;
 }
 
-function method<A extends v.GenericSchema, R extends v.GenericSchema>(args: A, result: R, options: { secretArgs?: boolean } = {}): MethodSpec<A, R> {
+function method<A extends v.GenericSchema, R extends v.GenericSchema>(args: A, result: R, options: { secretArgs?: boolean } = {}): MethodDecoders<A, R> {
   return { args, result, ...options };
 }
 
-export interface ChannelSpec {
-  methods: Record<string, MethodSpec>;
+export interface ChannelDecoders {
+  methods: Record<string, MethodDecoders>;
   events: Record<string, v.GenericSchema>;
 }
 
@@ -107,20 +107,20 @@ export const bridgeSchema = {
     },
     events: {},
   },
-} as const satisfies Record<string, ChannelSpec>;
+} as const satisfies Record<string, ChannelDecoders>;
 
 export type BridgeSchema = typeof bridgeSchema;
 export type ChannelName = keyof BridgeSchema;
 export type MethodName<C extends ChannelName> = keyof BridgeSchema[C]['methods'] & string;
-type SpecOf<C extends ChannelName, M extends MethodName<C>> = BridgeSchema[C]['methods'][M] extends MethodSpec<infer A, infer R> ? { args: A; result: R } : never;
+type DecodersOf<C extends ChannelName, M extends MethodName<C>> = BridgeSchema[C]['methods'][M] extends MethodDecoders<infer A, infer R> ? { args: A; result: R } : never;
 /** What the page passes. */
-export type ArgsIn<C extends ChannelName, M extends MethodName<C>> = v.InferInput<SpecOf<C, M>['args']>;
+export type ArgsIn<C extends ChannelName, M extends MethodName<C>> = v.InferInput<DecodersOf<C, M>['args']>;
 /** What the platform side's handler receives, decoded. */
-export type ArgsOf<C extends ChannelName, M extends MethodName<C>> = v.InferOutput<SpecOf<C, M>['args']>;
+export type ArgsOf<C extends ChannelName, M extends MethodName<C>> = v.InferOutput<DecodersOf<C, M>['args']>;
 /** What the platform side answers. */
-export type ReplyOf<C extends ChannelName, M extends MethodName<C>> = v.InferInput<SpecOf<C, M>['result']>;
+export type ReplyOf<C extends ChannelName, M extends MethodName<C>> = v.InferInput<DecodersOf<C, M>['result']>;
 /** What the page's call resolves with, decoded. */
-export type ResultOf<C extends ChannelName, M extends MethodName<C>> = v.InferOutput<SpecOf<C, M>['result']>;
+export type ResultOf<C extends ChannelName, M extends MethodName<C>> = v.InferOutput<DecodersOf<C, M>['result']>;
 export type EventName<C extends ChannelName> = keyof BridgeSchema[C]['events'] & string;
 type EventSchemaOf<C extends ChannelName, E extends EventName<C>> = BridgeSchema[C]['events'][E] extends v.GenericSchema ? BridgeSchema[C]['events'][E] : never;
 /** What the platform side sends with an event. */
@@ -139,10 +139,10 @@ export function methodNames<C extends ChannelName>(channel: C): MethodName<C>[] 
   return Object.keys(bridgeSchema[channel].methods) as MethodName<C>[];
 }
 
-/** The method's spec, or undefined for a name the schema does not know (a frame from outside may name anything). */
-export function methodSpec(channel: string, method: string): MethodSpec | undefined {
+/** The method's decoders, or undefined for a name the schema does not know (a frame from outside may name anything). */
+export function methodDecoders(channel: string, method: string): MethodDecoders | undefined {
   if (!hasOwn(bridgeSchema, channel)) return undefined;
-  const methods: Record<string, MethodSpec> = bridgeSchema[channel as ChannelName].methods;
+  const methods: Record<string, MethodDecoders> = bridgeSchema[channel as ChannelName].methods;
   return hasOwn(methods, method) ? methods[method] : undefined;
 }
 

@@ -2,7 +2,7 @@
 // call can end in. Raw replies become decoded results or these exceptions
 // here, once; nothing above this module looks at reply shapes.
 import {
-  decodeWith, eventSchema, methodSpec,
+  decodeWith, eventSchema, methodDecoders,
   type ArgsParam, type ChannelName, type EventData, type EventName, type MethodName, type Reply, type ResultOf,
 } from './bridge_schema';
 import type { Messenger, MethodChannel } from './ports';
@@ -77,11 +77,11 @@ export class BridgeMethodChannel<C extends ChannelName> implements MethodChannel
   ) {}
 
   async invoke<M extends MethodName<C>>(method: M, ...args: ArgsParam<C, M>): Promise<ResultOf<C, M>> {
-    const spec = methodSpec(this.name, method);
+    const decoders = methodDecoders(this.name, method);
     // Only a caller that went around the types can get here.
-    if (!spec) throw new MissingPluginException(method, this.name);
+    if (!decoders) throw new MissingPluginException(method, this.name);
     const reply = await this.messenger.call(this.name, method, args[0]);
-    const decoded = decodeWith(spec.result, reply);
+    const decoded = decodeWith(decoders.result, reply);
     if (!decoded.ok) throw invalidReply(method, decoded.mismatch);
     return decoded.value as ResultOf<C, M>;
   }

@@ -5,7 +5,7 @@ import type {
 } from '../../../src/platform/ports';
 import { createHmac, randomBytes } from 'node:crypto';
 import {
-  WIREGUARD_CHANNEL, decodeWith, methodSpec,
+  WIREGUARD_CHANNEL, decodeWith, methodDecoders,
   type ArgsOf, type ChannelName, type EventData, type EventName, type EventPayload, type MethodName, type ReplyOf,
 } from '../../../src/platform/bridge_schema';
 import { BridgeMethodChannel, MissingPluginException, PlatformException } from '../../../src/platform/method_channel';
@@ -103,7 +103,7 @@ export class FakeChannel<C extends ChannelName = typeof WIREGUARD_CHANNEL> exten
   /** Any other use of `on` is the channel's listener of events. */
   override on<E extends EventName<C>>(event: E, listener: (data: EventData<C, E>) => void): () => void;
   override on(name: string, handler: (value: never) => unknown): this | (() => void) {
-    if (methodSpec(this.name, name)) {
+    if (methodDecoders(this.name, name)) {
       this.handlers.set(name as MethodName<C>, handler as RawHandler);
       return this;
     }
@@ -134,7 +134,7 @@ export class FakeChannel<C extends ChannelName = typeof WIREGUARD_CHANNEL> exten
     this.calls.push({ method, args });
     const handler = this.handlers.get(method);
     if (!handler) throw new MissingPluginException(method, this.name);
-    const decoded = decodeWith(methodSpec(this.name, method)!.args, args);
+    const decoded = decodeWith(methodDecoders(this.name, method)!.args, args);
     if (!decoded.ok) throw new PlatformException('invalid_args', `${method}: unexpected argument (${decoded.mismatch})`);
     return await handler(decoded.value);
   }
