@@ -3,7 +3,7 @@
 // decoded by the bridge's schema before a handler sees them, so a handler
 // works on typed values and a malformed call never reaches it.
 import type { ArgsOf, CallFrame, ChannelName, MethodName, ReplyFrame, ReplyOf } from '../src/platform/bridge_schema';
-import { decodeWith, methodNames, methodDecoders } from '../src/platform/bridge_schema';
+import { decodeWith, methodDecoders, methodNames, unexpectedArgument } from '../src/platform/bridge_schema';
 import { ChannelFailure } from './channel_failure';
 import type { CallLog } from './call_log';
 import type { FaultTable } from './faults';
@@ -57,7 +57,7 @@ export class Dispatcher {
     if (injected) return { id, error: injected };
     const args = decodeWith(decoders.args, call.args);
     // The mismatch names the place and the kind of value, never the value: arguments carry secrets.
-    if (!args.ok) return { id, error: { code: 'invalid_args', message: `${method}: unexpected argument (${args.mismatch})`, details: null } };
+    if (!args.ok) return { id, error: { ...unexpectedArgument(method, args.mismatch), details: null } };
     try {
       const result = await handler(args.value);
       return result === undefined ? { id } : { id, result };

@@ -171,6 +171,11 @@ export function describeMismatch(issues: readonly v.BaseIssue<unknown>[]): strin
   return path === '' ? kind : `${path}: ${kind}`;
 }
 
+/** The refusal of an argument that does not decode, as every platform side words it. */
+export function unexpectedArgument(method: string, mismatch: string): { code: 'invalid_args'; message: string } {
+  return { code: 'invalid_args', message: `${method}: unexpected argument (${mismatch})` };
+}
+
 export type Decoded<T> = { ok: true; value: T } | { ok: false; mismatch: string };
 
 export function decodeWith<S extends v.GenericSchema>(schema: S, value: unknown): Decoded<v.InferOutput<S>> {

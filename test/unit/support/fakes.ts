@@ -5,7 +5,7 @@ import type {
 } from '../../../src/platform/ports';
 import { createHmac, randomBytes } from 'node:crypto';
 import {
-  WIREGUARD_CHANNEL, decodeWith, methodDecoders,
+  WIREGUARD_CHANNEL, decodeWith, methodDecoders, unexpectedArgument,
   type ArgsOf, type ChannelName, type EventData, type EventName, type EventPayload, type MethodName, type ReplyOf,
 } from '../../../src/platform/bridge_schema';
 import { BridgeMethodChannel, MissingPluginException, PlatformException } from '../../../src/platform/method_channel';
@@ -135,8 +135,9 @@ export class FakeChannel<C extends ChannelName = typeof WIREGUARD_CHANNEL> exten
     const handler = this.handlers.get(method);
     if (!handler) throw new MissingPluginException(method, this.name);
     const decoded = decodeWith(methodDecoders(this.name, method)!.args, args);
-    if (!decoded.ok) throw new PlatformException('invalid_args', `${method}: unexpected argument (${decoded.mismatch})`);
-    return await handler(decoded.value);
+    if (decoded.ok) return await handler(decoded.value);
+    const refusal = unexpectedArgument(method, decoded.mismatch);
+    throw new PlatformException(refusal.code, refusal.message);
   }
 }
 
