@@ -1,0 +1,229 @@
+// One measured run of one page in a fresh browser context: cold start to the
+// first focused control, then key presses (key-down to the end of the next
+// frame, with Event Timing as a cross-check), the JS heap after a forced
+// collection, and what was downloaded before the first key.
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromiumLaunchOptions } from '../../test/support/chromium_path';
+
+export const VIEWPORT = { width: 1280, height: 720 };
+const PROBE_PATH = join(import.meta.dirname, 'probe.js');
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+export interface Screen {
+  name: string;
+  url: string;
+  /** A browser profile copied afresh for every run (an activated television). */
+  profile?: string;
+  /** Keys that bring the page to the state to measure, after the first focus. */
+  prepare?: (page: Page) => Promise<void>;
+  /** The key pattern of the key phase, cycled. */
+  keys: readonly string[];
+}
+
+export interface RunOptions {
+  throttle: number;
+  presses: number;
+  intervalMs: number;
+  /** Extra presses before the second heap sample (0: none). */
+  heapPresses: number;
+  /** Records a Chromium trace of the key phase and returns its events. */
+  trace?: boolean;
+}
+
+export interface RunResult {
+  interactiveMs: number | null;
+  interactiveTarget: string | null;
+  latencies: number[];
+  moved: number;
+  eventTimings: number[];
+  heapAfterLoadKB: number;
+  heapAfterPressesKB: number | null;
+  downloadKB: Record<string, number>;
+  initialGzipKB: number;
+  traceEvents?: TraceEvent[];
+}
+
+export interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  tid: number;
+  pid: number;
+  args?: { name?: string };
+}
+
+export async function measureRun(browser: Browser, screen: Screen, options: RunOptions): Promise<RunResult> {
+  const session = await openContext(browser, screen.profile);
+  const { context } = session;
+  try {
+    await context.addInitScript({ path: PROBE_PATH });
+    const page = context.pages()[0] ?? (await context.newPage());
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    await cdp.send('HeapProfiler.enable');
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: options.throttle });
+    const downloads = collectDownloads(page);
+
+    await page.goto(screen.url, { waitUntil: 'load', timeout: 60_000 });
+    if (!(await pollPage(page, () => window.__kv72Bench.interactive !== null, 20_000))) {
+      throw new Error(`${screen.name}: no control took the focus`);
+    }
+    await page.evaluate(() => window.__kv72Bench.stopPoll());
+    const load = await page.evaluate(() => window.__kv72Bench.loadReport());
+    await screen.prepare?.(page);
+    await sleep(500);
+    const heapAfterLoadKB = await heapKB(cdp);
+    const sizes = await downloads();
+
+    if (options.trace) await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+    await page.evaluate(() => window.__kv72Bench.startKeyPhase());
+    await pressKeys(page, screen.keys, options.presses, options.intervalMs);
+    await sleep(Math.max(options.intervalMs, 300));
+    await pollPage(page, (n) => window.__kv72Bench.keys.filter((k) => k.frame !== null).length >= n, 10_000, options.presses);
+    const keys = await page.evaluate(() => window.__kv72Bench.keyReport());
+    const traceEvents = options.trace ? parseTrace(await browser.stopTracing()) : undefined;
+
+    let heapAfterPressesKB: number | null = null;
+    if (options.heapPresses > 0) {
+      await pressKeys(page, screen.keys, options.heapPresses, 0);
+      await sleep(500);
+      heapAfterPressesKB = await heapKB(cdp);
+    }
+    return {
+      ...load,
+      latencies: keys.latencies.filter((x): x is number => x !== null),
+      moved: keys.moved,
+      eventTimings: keys.eventTimings,
+      heapAfterLoadKB,
+      heapAfterPressesKB,
+      downloadKB: sizes.transferKB,
+      initialGzipKB: sizes.initialGzipKB,
+      ...(traceEvents ? { traceEvents } : {}),
+    };
+  } finally {
+    await session.close();
+  }
+}
+
+/** Cold start only, traced: what the main thread does until the first focused control. */
+export async function traceStartup(browser: Browser, screen: Screen, throttle: number): Promise<{ events: TraceEvent[]; interactiveMs: number }> {
+  const session = await openContext(browser, screen.profile);
+  try {
+    await session.context.addInitScript({ path: PROBE_PATH });
+    const page = session.context.pages()[0] ?? (await session.context.newPage());
+    const cdp = await session.context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+    await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+    await page.goto(screen.url, { waitUntil: 'load', timeout: 60_000 });
+    await pollPage(page, () => window.__kv72Bench.interactive !== null, 20_000);
+    const { interactiveMs } = await page.evaluate(() => window.__kv72Bench.loadReport());
+    const events = parseTrace(await browser.stopTracing());
+    return { events, interactiveMs: interactiveMs ?? NaN };
+  } finally {
+    await session.close();
+  }
+}
+
+export const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.frame', 'blink', 'loading', 'v8.execute'];
+
+function parseTrace(buffer: Buffer): TraceEvent[] {
+  const parsed = JSON.parse(buffer.toString('utf8')) as { traceEvents?: TraceEvent[] } | TraceEvent[];
+  return Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
+}
+
+async function openContext(browser: Browser, profile: string | undefined): Promise<{ context: BrowserContext; close(): Promise<void> }> {
+  if (!profile) {
+    const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1 });
+    return { context, close: () => context.close() };
+  }
+  const dir = copyProfile(profile);
+  const context = await chromium.launchPersistentContext(dir, { ...chromiumLaunchOptions(), viewport: VIEWPORT, deviceScaleFactor: 1 });
+  return {
+    context,
+    async close() {
+      await context.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * A fresh copy of a browser profile without its HTTP and code caches, so that
+ * an activated television's start is as cold as a fresh one's.
+ */
+export function copyProfile(profile: string): string {
+  const dir = mkdtempSync(join(tmpdir(), 'kv72-bench-profile-'));
+  cpSync(profile, dir, { recursive: true, filter: (path) => !/(^|\/)(Cache|Code Cache|GPUCache|DawnGraphiteCache|DawnWebGPUCache)(\/|$)/.test(path.slice(profile.length)) });
+  return dir;
+}
+
+async function pressKeys(page: Page, keys: readonly string[], presses: number, intervalMs: number): Promise<void> {
+  const start = Date.now();
+  for (let i = 0; i < presses; i++) {
+    const wait = start + i * intervalMs - Date.now();
+    if (wait > 0) await sleep(wait);
+    await page.keyboard.press(keys[i % keys.length]!);
+  }
+}
+
+// Polls from Node: page.waitForFunction would load Playwright's injected script and swell the heap.
+async function pollPage(page: Page, predicate: (arg: number) => boolean, timeoutMs: number, arg = 0): Promise<boolean> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    if (await page.evaluate(predicate, arg)) return true;
+    if (Date.now() >= end) return false;
+    await sleep(50);
+  }
+}
+
+async function heapKB(cdp: CDPSession): Promise<number> {
+  // Two passes: the first can leave objects that only the second frees.
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return (metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0) / 1024;
+}
+
+function collectDownloads(page: Page) {
+  const pending: Promise<{ type: string; transfer: number; gzip: number } | null>[] = [];
+  page.on('requestfinished', (request) => {
+    pending.push(
+      (async () => {
+        const [sizes, response] = await Promise.all([request.sizes(), request.response()]);
+        const body = response ? await response.body().catch(() => null) : null;
+        return {
+          type: request.resourceType(),
+          transfer: sizes.responseBodySize + sizes.responseHeadersSize,
+          gzip: body ? gzipSync(body, { level: 9 }).length : 0,
+        };
+      })().catch(() => null),
+    );
+  });
+  return async () => {
+    const all = (await Promise.all(pending)).filter((r) => r !== null);
+    const transferKB: Record<string, number> = {};
+    for (const r of all) transferKB[r.type] = (transferKB[r.type] ?? 0) + r.transfer / 1024;
+    const initialGzipKB = all.filter((r) => r.type === 'script' || r.type === 'stylesheet').reduce((s, r) => s + r.gzip, 0) / 1024;
+    return { transferKB, initialGzipKB };
+  };
+}
+
+declare global {
+  interface Window {
+    __kv72Bench: {
+      interactive: number | null;
+      keys: { frame: number | null }[];
+      textWatch?: { start: number | null; seen: number | null };
+      stopPoll(): void;
+      startKeyPhase(): void;
+      loadReport(): { interactiveMs: number | null; interactiveTarget: string | null };
+      keyReport(): { latencies: (number | null)[]; moved: number; eventTimings: number[] };
+      armTextWatch(selector: string, text: string): void;
+    };
+  }
+}

@@ -1,0 +1,78 @@
+// The application as a television runs it, for the page benchmark: a
+// production build served on loopback with the development host (simulated
+// tunnel, connecting at once so that only the application's own waits count)
+// and the reference provisioning server, each in a folder of its own.
+import { build, preview, type PreviewServer } from 'vite';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { loadDeployment, portBase, ports } from '../../deploy/load';
+import { startHost, type HostHandle } from '../../host/index';
+import { startProvisioningServer, type ProvisioningServerHandle } from '../../server/index';
+
+export interface BenchStack {
+  appUrl: string;
+  floorUrl: string;
+  issueOneTimePassword(login: string): string;
+  close(): Promise<void>;
+}
+
+// Apart from a test run or `npm start` on the same base, which keep the base's own ports.
+const BENCH_PORT_OFFSET = 500;
+
+const root = resolve(import.meta.dirname, '../..');
+
+export async function startBenchStack(): Promise<BenchStack> {
+  // The build reads its bridge and provisioning addresses from the port base.
+  process.env.KV72_PORT_BASE = String(portBase() + BENCH_PORT_OFFSET);
+  const p = ports();
+  const appOrigin = `http://127.0.0.1:${p.app}`;
+  const dir = mkdtempSync(join(tmpdir(), 'kv72-page-bench-'));
+  const configFile = join(root, 'vite.config.ts');
+  await build({
+    root,
+    configFile,
+    logLevel: 'warn',
+    build: {
+      outDir: join(dir, 'dist'),
+      emptyOutDir: true,
+      rollupOptions: { input: [join(root, 'index.html'), join(root, 'bench', 'pages', 'floor.html')] },
+    },
+  });
+  const handles: { close(): Promise<void> }[] = [];
+  try {
+    const server: ProvisioningServerHandle = await startProvisioningServer({
+      deployment: loadDeployment(),
+      appOrigin,
+      dataDir: join(dir, 'server'),
+      quiet: true,
+    });
+    handles.push(server);
+    const host: HostHandle = await startHost({
+      port: p.host,
+      appOrigin,
+      dataDir: join(dir, 'host'),
+      home: join(dir, 'home'),
+      tmpDir: join(dir, 'tmp'),
+      backend: 'simulated',
+      quiet: true,
+      connectDelayMs: 0,
+    });
+    handles.push(host);
+    const web: PreviewServer = await preview({ root, configFile, logLevel: 'warn', build: { outDir: join(dir, 'dist') } });
+    handles.push({ close: () => web.close() });
+    return {
+      appUrl: `${appOrigin}/`,
+      floorUrl: `${appOrigin}/bench/pages/floor.html`,
+      issueOneTimePassword: (login) => server.issueOneTimePassword(login).password,
+      async close() {
+        for (const handle of handles.reverse()) await handle.close();
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    for (const handle of handles.reverse()) await handle.close();
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
+}
