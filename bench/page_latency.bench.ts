@@ -6,7 +6,8 @@
 // budget compares with the floor of the same run, so a busy machine moves both.
 //
 // Settings (environment): KV72_BENCH_THROTTLES (default 1,4,6), KV72_BENCH_RUNS
-// (5), KV72_BENCH_PRESSES (60 per run), KV72_BENCH_HEAP_PRESSES (1000).
+// (5), KV72_BENCH_PRESSES (60 per run), KV72_BENCH_HEAP_PRESSES (1000),
+// KV72_BENCH_SCREENS (activation,keyboard,home).
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -23,6 +24,7 @@ const THROTTLES = numberList(process.env.KV72_BENCH_THROTTLES, [1, 4, 6]);
 const RUNS = numberSetting(process.env.KV72_BENCH_RUNS, 5);
 const PRESSES = numberSetting(process.env.KV72_BENCH_PRESSES, 60);
 const HEAP_PRESSES = numberSetting(process.env.KV72_BENCH_HEAP_PRESSES, 1000);
+const SCREENS = (process.env.KV72_BENCH_SCREENS || 'activation,keyboard,home').split(',');
 const WARMUP = 1;
 // A remote's auto-repeat is slower than this; every press gets its own frames.
 const INTERVAL_MS = 150;
@@ -48,11 +50,13 @@ export async function run(): Promise<BenchFigure[]> {
   try {
     await activateProfile(stack, profileDir);
     const floor: Screen = { name: 'floor', url: stack.floorUrl, keys: ARROWS };
-    const screens: Screen[] = [
-      { name: 'activation', url: stack.appUrl, keys: ARROWS },
-      { name: 'keyboard', url: stack.appUrl, keys: ARROWS, prepare: openLoginKeyboard },
-      { name: 'home', url: stack.appUrl, keys: ARROWS, profile: profileDir },
-    ];
+    const screens: Screen[] = (
+      [
+        { name: 'activation', url: stack.appUrl, keys: ARROWS },
+        { name: 'keyboard', url: stack.appUrl, keys: ARROWS, prepare: openLoginKeyboard },
+        { name: 'home', url: stack.appUrl, keys: ARROWS, profile: profileDir },
+      ] satisfies Screen[]
+    ).filter((screen) => SCREENS.includes(screen.name));
     const figures: BenchFigure[] = [];
     const rows: string[][] = [];
     for (const throttle of THROTTLES) {
@@ -67,7 +71,7 @@ export async function run(): Promise<BenchFigure[]> {
     }
     console.log(formatTable(rows));
     figures.push(...(await traces(browser, [floor, ...screens])));
-    figures.push(...(await connectFigures(stack.appUrl, profileDir)));
+    if (SCREENS.includes('home')) figures.push(...(await connectFigures(stack.appUrl, profileDir)));
     return figures;
   } finally {
     await browser.close();
@@ -180,9 +184,19 @@ async function traces(browser: Browser, screens: Screen[]): Promise<BenchFigure[
   for (const screen of screens) {
     const result = await measureRun(browser, screen, { throttle: 4, presses: TRACED_PRESSES, intervalMs: INTERVAL_MS, heapPresses: 0, trace: true });
     const summary = summariseTrace(result.traceEvents ?? []);
-    console.log(`trace x4 ${screen.name}: ${(summary.mainFrames / TRACED_PRESSES).toFixed(1)} main-thread frames per press; ms per press: ${formatWork(summary.work, TRACED_PRESSES)}`);
+    const perPress = (n: number) => (n / TRACED_PRESSES).toFixed(1);
+    console.log(
+      `trace x4 ${screen.name}: per press ${perPress(summary.mainFrames)} main-thread frames started, ` +
+        `${perPress(summary.workFrames)} committed; ms per press: ${formatWork(summary.work, TRACED_PRESSES)}`,
+    );
     if (screen.name !== 'floor') {
-      figures.push({ name: `${screen.name} x4: main-thread frames started per key press`, value: summary.mainFrames / TRACED_PRESSES, unit: 'frames', budget: 2 });
+      figures.push({
+        name: `${screen.name} x4: frames committed by the main thread per key press`,
+        value: summary.workFrames / TRACED_PRESSES,
+        unit: 'frames',
+        // The press's own frame and the one that ends its animations.
+        budget: 2,
+      });
     }
   }
   for (const screen of screens.filter((s) => s.name !== 'keyboard')) {

@@ -4,6 +4,7 @@ import { render } from 'preact';
 import { installPlatform, platform } from './platform/platform';
 import { createWebPlatform } from './platform/web_platform';
 import { VpnProviderScope } from './tv/provider_context';
+import { loadFirstScreenFonts } from './tv/font_faces';
 import { Kv72TvApp } from './tv/tv_app';
 import './tv/styles';
 
@@ -26,6 +27,8 @@ async function prepareScreen(): Promise<void> {
 }
 
 async function main(): Promise<void> {
+  // The faces download while the platform is prepared and the first screen decided.
+  void loadFirstScreenFonts();
   registerPlatform();
   await prepareScreen();
   const container = document.getElementById('app')!;

@@ -14,7 +14,10 @@ const WORK = [
 ] as const;
 
 export interface TraceSummary {
+  /** Frames the compositor asked the main thread for; idle ones cost little. */
   mainFrames: number;
+  /** Frames in which the main thread painted or restyled and committed new content. */
+  workFrames: number;
   /** Milliseconds per kind of work. */
   work: Record<string, number>;
 }
@@ -34,7 +37,11 @@ export function summariseTrace(events: TraceEvent[]): TraceSummary {
     const wanted = new Set<string>(names);
     work[kind] = onMain.filter((e) => e.ph === 'X' && wanted.has(e.name)).reduce((sum, e) => sum + (e.dur ?? 0), 0) / 1000;
   }
-  return { mainFrames: onMain.filter((e) => e.name === 'BeginMainThreadFrame').length, work };
+  return {
+    mainFrames: onMain.filter((e) => e.name === 'BeginMainThreadFrame').length,
+    workFrames: onMain.filter((e) => e.name === 'Commit').length,
+    work,
+  };
 }
 
 export function formatWork(work: Record<string, number>, divisor = 1): string {

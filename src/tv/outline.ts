@@ -1,7 +1,7 @@
 // Outlines and glows of the focusable controls, drawn as one box-shadow list:
-// a focus change then only repaints, where a border-width change would lay the
-// page out again on every key press. The inset shadow lies inside the box's
-// edge, as an outline of that width would.
+// a change of outline then never lays the page out again, as a border-width
+// change would. The inset shadows lie inside the box's edge, as an outline of
+// that width would; the first of them is drawn on top.
 
 export interface Glow {
   color: string;
@@ -9,11 +9,18 @@ export interface Glow {
   spread: number;
 }
 
+/** A second ring inside the outline, for a control whose own colour the outline does not stand out from. */
+export interface InnerRing {
+  width: number;
+  color: string;
+}
+
 const NO_GLOW = '0 0 0 0 transparent';
 
-/** `box-shadow` of an outline `width` units wide in `color`, with an optional outer glow. */
-export function outlineShadow(width: number, color: string, glow?: Glow): string {
+/** `box-shadow` of an outline `width` units wide in `color`, with an optional outer glow and inner ring. */
+export function outlineShadow(width: number, color: string, glow?: Glow, inner?: InnerRing): string {
   const outline = `inset 0 0 0 ${width}px ${color}`;
-  // Always two entries, so that the browser animates between states instead of jumping.
-  return `${outline}, ${glow ? `0 0 ${glow.blur}px ${glow.spread}px ${glow.color}` : NO_GLOW}`;
+  const ring = inner ? `, inset 0 0 0 ${width + inner.width}px ${inner.color}` : '';
+  // Always an outer entry, so that a resting outline and a glowing one animate into each other.
+  return `${outline}${ring}, ${glow ? `0 0 ${glow.blur}px ${glow.spread}px ${glow.color}` : NO_GLOW}`;
 }

@@ -1,6 +1,7 @@
-// A spinning circular progress indicator. The spin is an SVG animation, so it
-// needs no stylesheet rule and keeps turning while the page's script is busy.
+// A spinning circular progress indicator: a fixed arc on a layer that the
+// compositor turns (see progress_ring.css).
 import type { JSX } from 'preact';
+import './progress_ring.css';
 
 export interface ProgressRingProps {
   /** Outer width and height in design units. */
@@ -13,7 +14,6 @@ export interface ProgressRingProps {
 
 // The visible arc, as a share of the circumference.
 const ARC_SHARE = 0.28;
-const TURN_SECONDS = 1;
 
 export function ProgressRing({ size, stroke, color, style }: ProgressRingProps) {
   const radius = (size - stroke) / 2;
@@ -21,12 +21,13 @@ export function ProgressRing({ size, stroke, color, style }: ProgressRingProps) 
   const centre = size / 2;
   return (
     <svg
+      class="tv-progress-ring"
       role="progressbar"
       aria-busy="true"
       width={size}
       height={size}
       viewBox={`0 0 ${size} ${size}`}
-      style={{ display: 'block', flex: 'none', ...style }}
+      style={style}
     >
       <circle
         cx={centre}
@@ -37,16 +38,7 @@ export function ProgressRing({ size, stroke, color, style }: ProgressRingProps) 
         stroke-width={stroke}
         stroke-linecap="round"
         stroke-dasharray={`${circumference * ARC_SHARE} ${circumference}`}
-      >
-        <animateTransform
-          attributeName="transform"
-          type="rotate"
-          from={`0 ${centre} ${centre}`}
-          to={`360 ${centre} ${centre}`}
-          dur={`${TURN_SECONDS}s`}
-          repeatCount="indefinite"
-        />
-      </circle>
+      />
     </svg>
   );
 }

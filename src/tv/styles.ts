@@ -2,3 +2,4 @@
 // page-wide defaults. Imported once by the entry.
 import './fonts.css';
 import './base.css';
+import './focus_indicator.css';

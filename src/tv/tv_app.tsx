@@ -5,14 +5,16 @@ import type { JSX } from 'preact';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { platform } from '../platform/platform';
 import { failureText } from '../services/failure_text';
+import { withTimeLimit } from '../services/time_limit';
 import { VpnProfileStore } from '../services/vpn_profile_store';
 import { logoUrl } from './assets';
+import { loadFirstScreenFonts } from './font_faces';
 import { TvHomeScreen } from './home_screen';
 import { Navigator } from './navigator';
 import { argb, cssColor, palette } from './palette';
 import { ProgressRing } from './progress_ring';
 import { TvProvisioningScreen } from './provisioning_screen';
-import { useVpnProvider } from './provider_context';
+import { useVpnProvider, type VpnProviderLike } from './provider_context';
 import { ScreenRoutesContext, type ScreenRoutes } from './screen_routes';
 import { TvFrame } from './tv_frame';
 
@@ -93,38 +95,65 @@ export interface TvStartupGateProps {
 export function TvStartupGate({ store }: TvStartupGateProps = {}) {
   const provider = useVpnProvider({ listen: false });
   const [_hasProfile, setHasProfile] = useState<boolean | undefined>(undefined);
+  const [slow, setSlow] = useState(false);
+  const shown = useRef(true);
+  // Asked in the first render, beside the holder's own start-up calls, rather
+  // than after the first paint; the faces load meanwhile, so that the chosen
+  // screen is laid out once, in its own font.
+  const decided = useMemo(
+    () => Promise.all([_initialize(store ?? new VpnProfileStore(), provider, () => shown.current), firstScreenFonts()]),
+    [],
+  );
 
   useEffect(() => {
-    let shown = true;
-    const _initialize = async () => {
-      let hasProfile: boolean;
-      try {
-        hasProfile = await (store ?? new VpnProfileStore()).exists();
-      } catch (error) {
-        // An unreadable store cannot connect anything; activation writes a fresh profile.
-        log(`Ошибка: ${failureText(error)}`);
-        hasProfile = false;
-      }
-      if (!shown) return;
-      if (hasProfile) {
-        try {
-          await provider.refreshProfileState();
-        } catch (error) {
-          // The home screen then shows no profile line; the television is activated all the same.
-          log(`Ошибка: ${failureText(error)}`);
-        }
-      }
-      if (shown) setHasProfile(hasProfile);
-    };
-    void _initialize();
+    // The checking view only when the answer takes longer than a frame.
+    const timer = setTimeout(() => setSlow(true), ONE_FRAME_MS);
+    void decided.then(([hasProfile]) => {
+      if (shown.current && hasProfile !== undefined) setHasProfile(hasProfile);
+    });
     return () => {
-      shown = false;
+      shown.current = false;
+      clearTimeout(timer);
     };
   }, []);
 
-  if (_hasProfile === undefined) return <_CheckingView />;
+  if (_hasProfile === undefined) return slow ? <_CheckingView /> : <TvFrame child={null} />;
   // The chosen screen stands in the gate's own page.
   return _hasProfile ? <TvHomeScreen /> : <TvProvisioningScreen allowBack={false} />;
+}
+
+const ONE_FRAME_MS = 17;
+// Fonts that take longer than this are swapped in when they come.
+const FONT_WAIT_LIMIT_MS = 1000;
+
+function firstScreenFonts(): Promise<unknown> {
+  return withTimeLimit(loadFirstScreenFonts(), FONT_WAIT_LIMIT_MS, undefined);
+}
+
+/** Whether a profile is stored; undefined when the gate went away before it knew. */
+async function _initialize(
+  store: Pick<VpnProfileStore, 'exists'>,
+  provider: Pick<VpnProviderLike, 'refreshProfileState'>,
+  isShown: () => boolean,
+): Promise<boolean | undefined> {
+  let hasProfile: boolean;
+  try {
+    hasProfile = await store.exists();
+  } catch (error) {
+    // An unreadable store cannot connect anything; activation writes a fresh profile.
+    log(`Ошибка: ${failureText(error)}`);
+    hasProfile = false;
+  }
+  if (!isShown()) return undefined;
+  if (hasProfile) {
+    try {
+      await provider.refreshProfileState();
+    } catch (error) {
+      // The home screen then shows no profile line; the television is activated all the same.
+      log(`Ошибка: ${failureText(error)}`);
+    }
+  }
+  return hasProfile;
 }
 
 function log(line: string): void {

@@ -1,6 +1,7 @@
 // A focusable button for the remote: shows whether it holds the focus, is the
 // selected choice and is enabled; OK or a click presses it.
 import type { ComponentChildren } from 'preact';
+import './focus_indicator.css';
 import './tv_focus_button.css';
 import type { FocusNode } from './focus/focus_node';
 import type { Direction } from './focus/geometry';
@@ -46,7 +47,7 @@ export function TvFocusButton(props: TvFocusButtonProps) {
     height: `${height}px`,
     '--tv-button-background': enabled ? palette[role] : withAlpha(role, 0.35),
     '--tv-button-outline': outlineShadow(2, selected ? palette.accent : palette.faintOutline),
-    '--tv-button-focus-outline': FOCUSED_OUTLINE,
+    '--tv-button-focus-outline': primary ? FOCUSED_ACCENT_OUTLINE : FOCUSED_OUTLINE,
     '--tv-button-content-opacity': enabled ? '1' : '0.45',
   };
   return (
@@ -66,4 +67,7 @@ export function TvFocusButton(props: TvFocusButtonProps) {
   );
 }
 
-const FOCUSED_OUTLINE = outlineShadow(4, palette.white, { color: withAlpha('accent', 0.38), blur: 24, spread: 2 });
+const FOCUS_GLOW = { color: withAlpha('accent', 0.38), blur: 24, spread: 2 };
+const FOCUSED_OUTLINE = outlineShadow(4, palette.white, FOCUS_GLOW);
+// White on *accent* is too faint to see: a ring in the button's ink inside the white one marks the focus there.
+const FOCUSED_ACCENT_OUTLINE = outlineShadow(4, palette.white, FOCUS_GLOW, { width: 3, color: palette.inkOnAccent });

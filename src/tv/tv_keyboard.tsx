@@ -144,7 +144,7 @@ function _TvKey({ label, onPressed, height, highlighted, disabled }: TvKeyProps)
       role="button"
       aria-label={label}
       aria-disabled={disabled ? 'true' : 'false'}
-      style={{ ...KEY_VARIABLES, height: `${height}px`, opacity: disabled ? 0.35 : 1 }}
+      style={{ ...KEY_VARIABLES, ...(disabled ? DIMMED_KEY_VARIABLES : {}), height: `${height}px` }}
       onClick={() => pressable?.()}
     >
       {label}
@@ -159,6 +159,12 @@ const KEY_VARIABLES = {
   '--tv-key-highlighted-label': palette.inkOnAccent,
   '--tv-key-outline': outlineShadow(1, palette.faintOutline),
   '--tv-key-focus-outline': outlineShadow(3, palette.white, { color: withAlpha('accent', 0.35), blur: 18, spread: 1 }),
+};
+// A dimmed key at 35 %: its background, label and resting outline, never its focus.
+const DIMMED_KEY_VARIABLES = {
+  '--tv-key-background': withAlpha('control', 0.35),
+  '--tv-key-label': withAlpha('white', 0.35),
+  '--tv-key-outline': outlineShadow(1, withAlpha('faintOutline', (0x1f / 0xff) * 0.35)),
 };
 
 const PANEL_STYLE: JSX.CSSProperties = {
