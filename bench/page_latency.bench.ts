@@ -8,7 +8,7 @@
 // Settings (environment): KV72_BENCH_THROTTLES (default 1,4,6), KV72_BENCH_RUNS
 // (5), KV72_BENCH_PRESSES (60 per run), KV72_BENCH_HEAP_PRESSES (1000),
 // KV72_BENCH_SCREENS (activation,keyboard,home).
-import { chromium, type Browser, type Page } from '@playwright/test';
+import { chromium, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -45,7 +45,6 @@ const INITIAL_GZIP_BUDGET_KB = 40;
 
 export async function run(): Promise<BenchFigure[]> {
   const stack = await startBenchStack();
-  const browser = await chromium.launch(chromiumLaunchOptions());
   const profileDir = mkdtempSync(join(tmpdir(), 'kv72-bench-activated-'));
   try {
     await activateProfile(stack, profileDir);
@@ -60,7 +59,7 @@ export async function run(): Promise<BenchFigure[]> {
     const figures: BenchFigure[] = [];
     const rows: string[][] = [];
     for (const throttle of THROTTLES) {
-      const results = await interleaved(browser, [floor, ...screens], throttle);
+      const results = await interleaved([floor, ...screens], throttle);
       const floorStats = stats(results.get('floor')!);
       rows.push(tableRow(`x${throttle}`, 'floor', floorStats, floorStats));
       for (const screen of screens) {
@@ -70,22 +69,21 @@ export async function run(): Promise<BenchFigure[]> {
       }
     }
     console.log(formatTable(rows));
-    figures.push(...(await traces(browser, [floor, ...screens])));
+    figures.push(...(await traces([floor, ...screens])));
     if (SCREENS.includes('home')) figures.push(...(await connectFigures(stack.appUrl, profileDir)));
     return figures;
   } finally {
-    await browser.close();
     await stack.close();
     rmSync(profileDir, { recursive: true, force: true });
   }
 }
 
 /** Runs every screen once per round, round after round, so drift of the machine hits all alike. */
-async function interleaved(browser: Browser, screens: Screen[], throttle: number): Promise<Map<string, RunResult[]>> {
+async function interleaved(screens: Screen[], throttle: number): Promise<Map<string, RunResult[]>> {
   const results = new Map(screens.map((s) => [s.name, [] as RunResult[]]));
   for (let round = 0; round < WARMUP + RUNS; round++) {
     for (const screen of screens) {
-      const result = await measureRun(browser, screen, {
+      const result = await measureRun(screen, {
         throttle,
         presses: PRESSES,
         intervalMs: INTERVAL_MS,
@@ -179,10 +177,10 @@ function budgets(throttle: number, name: string, s: Stats, floor: Stats): BenchF
 }
 
 /** Frames and main-thread work per key press, and the start-up's work, from Chromium traces at x4 and x6. */
-async function traces(browser: Browser, screens: Screen[]): Promise<BenchFigure[]> {
+async function traces(screens: Screen[]): Promise<BenchFigure[]> {
   const figures: BenchFigure[] = [];
   for (const screen of screens) {
-    const result = await measureRun(browser, screen, { throttle: 4, presses: TRACED_PRESSES, intervalMs: INTERVAL_MS, heapPresses: 0, trace: true });
+    const result = await measureRun(screen, { throttle: 4, presses: TRACED_PRESSES, intervalMs: INTERVAL_MS, heapPresses: 0, trace: true });
     const summary = summariseTrace(result.traceEvents ?? []);
     const perPress = (n: number) => (n / TRACED_PRESSES).toFixed(1);
     console.log(
@@ -200,7 +198,7 @@ async function traces(browser: Browser, screens: Screen[]): Promise<BenchFigure[
     }
   }
   for (const screen of screens.filter((s) => s.name !== 'keyboard')) {
-    const { events, interactiveMs } = await traceStartup(browser, screen, 6);
+    const { events, interactiveMs } = await traceStartup(screen, 6);
     console.log(`trace x6 start-up ${screen.name}: first focus at ${interactiveMs.toFixed(0)} ms; ms: ${formatWork(summariseTrace(events).work)}`);
   }
   return figures;

@@ -4,7 +4,7 @@ import { render } from 'preact';
 import { installPlatform, platform } from './platform/platform';
 import { createWebPlatform } from './platform/web_platform';
 import { VpnProviderScope } from './tv/provider_context';
-import { loadFirstScreenFonts } from './tv/font_faces';
+import { COMMON_WEIGHTS, loadFontWeights } from './tv/font_faces';
 import { Kv72TvApp } from './tv/tv_app';
 import './tv/styles';
 
@@ -28,7 +28,7 @@ async function prepareScreen(): Promise<void> {
 
 async function main(): Promise<void> {
   // The faces download while the platform is prepared and the first screen decided.
-  void loadFirstScreenFonts();
+  void loadFontWeights(COMMON_WEIGHTS);
   registerPlatform();
   await prepareScreen();
   const container = document.getElementById('app')!;

@@ -2,7 +2,7 @@
 // first focused control, then key presses (key-down to the end of the next
 // frame, with Event Timing as a cross-check), the JS heap after a forced
 // collection, and what was downloaded before the first key.
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
+import { chromium, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -57,8 +57,8 @@ export interface TraceEvent {
   args?: { name?: string };
 }
 
-export async function measureRun(browser: Browser, screen: Screen, options: RunOptions): Promise<RunResult> {
-  const session = await openContext(browser, screen.profile);
+export async function measureRun(screen: Screen, options: RunOptions): Promise<RunResult> {
+  const session = await openContext(screen.profile);
   const { context } = session;
   try {
     await context.addInitScript({ path: PROBE_PATH });
@@ -80,13 +80,13 @@ export async function measureRun(browser: Browser, screen: Screen, options: RunO
     const heapAfterLoadKB = await heapKB(cdp);
     const sizes = await downloads();
 
-    if (options.trace) await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+    const tracing = options.trace ? await startTracing(cdp) : undefined;
     await page.evaluate(() => window.__kv72Bench.startKeyPhase());
     await pressKeys(page, screen.keys, options.presses, options.intervalMs);
     await sleep(Math.max(options.intervalMs, 300));
     await pollPage(page, (n) => window.__kv72Bench.keys.filter((k) => k.frame !== null).length >= n, 10_000, options.presses);
     const keys = await page.evaluate(() => window.__kv72Bench.keyReport());
-    const traceEvents = options.trace ? parseTrace(await browser.stopTracing()) : undefined;
+    const traceEvents = await tracing?.stop();
 
     let heapAfterPressesKB: number | null = null;
     if (options.heapPresses > 0) {
@@ -111,18 +111,18 @@ export async function measureRun(browser: Browser, screen: Screen, options: RunO
 }
 
 /** Cold start only, traced: what the main thread does until the first focused control. */
-export async function traceStartup(browser: Browser, screen: Screen, throttle: number): Promise<{ events: TraceEvent[]; interactiveMs: number }> {
-  const session = await openContext(browser, screen.profile);
+export async function traceStartup(screen: Screen, throttle: number): Promise<{ events: TraceEvent[]; interactiveMs: number }> {
+  const session = await openContext(screen.profile);
   try {
     await session.context.addInitScript({ path: PROBE_PATH });
     const page = session.context.pages()[0] ?? (await session.context.newPage());
     const cdp = await session.context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
-    await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+    const tracing = await startTracing(cdp);
     await page.goto(screen.url, { waitUntil: 'load', timeout: 60_000 });
     await pollPage(page, () => window.__kv72Bench.interactive !== null, 20_000);
     const { interactiveMs } = await page.evaluate(() => window.__kv72Bench.loadReport());
-    const events = parseTrace(await browser.stopTracing());
+    const events = await tracing.stop();
     return { events, interactiveMs: interactiveMs ?? NaN };
   } finally {
     await session.close();
@@ -131,17 +131,28 @@ export async function traceStartup(browser: Browser, screen: Screen, throttle: n
 
 export const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.frame', 'blink', 'loading', 'v8.execute'];
 
-function parseTrace(buffer: Buffer): TraceEvent[] {
-  const parsed = JSON.parse(buffer.toString('utf8')) as { traceEvents?: TraceEvent[] } | TraceEvent[];
-  return Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
+/** A Chromium trace of what the page's renderer does from now until `stop`. */
+async function startTracing(cdp: CDPSession): Promise<{ stop(): Promise<TraceEvent[]> }> {
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', ({ value }) => events.push(...(value as unknown as TraceEvent[])));
+  await cdp.send('Tracing.start', { traceConfig: { includedCategories: TRACE_CATEGORIES }, transferMode: 'ReportEvents' });
+  return {
+    async stop() {
+      const complete = new Promise((done) => cdp.once('Tracing.tracingComplete', done));
+      await cdp.send('Tracing.end');
+      await complete;
+      return events;
+    },
+  };
 }
 
-async function openContext(browser: Browser, profile: string | undefined): Promise<{ context: BrowserContext; close(): Promise<void> }> {
-  if (!profile) {
-    const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1 });
-    return { context, close: () => context.close() };
-  }
-  const dir = copyProfile(profile);
+/**
+ * Every run in a browser of its own, started from a fresh copy of `profile`
+ * (or an empty one): the activated television's start is then exactly as cold
+ * as the fresh one's and the floor's.
+ */
+async function openContext(profile: string | undefined): Promise<{ context: BrowserContext; close(): Promise<void> }> {
+  const dir = profile ? copyProfile(profile) : mkdtempSync(join(tmpdir(), 'kv72-bench-profile-'));
   const context = await chromium.launchPersistentContext(dir, { ...chromiumLaunchOptions(), viewport: VIEWPORT, deviceScaleFactor: 1 });
   return {
     context,

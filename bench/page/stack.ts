@@ -18,7 +18,7 @@ export interface BenchStack {
 }
 
 // Apart from a test run or `npm start` on the same base, which keep the base's own ports.
-const BENCH_PORT_OFFSET = 500;
+const BENCH_PORT_OFFSET = 40;
 
 const root = resolve(import.meta.dirname, '../..');
 

@@ -1,21 +1,38 @@
-// The Roboto faces of the first screens, asked for as soon as the page starts:
-// the browser would otherwise request a face only when a layout first needs
-// it, and lay the whole screen out a second time when it arrives.
+// The Roboto faces of the first screen, asked for before it is drawn: the
+// browser would otherwise request a face only when a layout first needs it,
+// and lay the whole screen out a second time when it arrives.
 
-// Every weight the startup, activation and home screens draw text in.
-const FIRST_SCREEN_WEIGHTS = [400, 500, 700, 800, 900] as const;
+/** The weights each first screen draws text in. */
+export const FIRST_SCREEN_WEIGHTS = {
+  activation: [400, 700, 900],
+  home: [400, 500, 700, 800, 900],
+} as const;
+
+export type FirstScreen = keyof typeof FIRST_SCREEN_WEIGHTS;
+
+/** What either first screen needs: asked for as soon as the page starts, before the gate knows which. */
+export const COMMON_WEIGHTS = FIRST_SCREEN_WEIGHTS.activation.filter((weight) =>
+  (FIRST_SCREEN_WEIGHTS.home as readonly number[]).includes(weight),
+);
+
 // One Cyrillic and one Latin letter: the texts are Russian, the brand and the digits Latin.
 const SAMPLE_TEXT = 'Жa';
 
-let loading: Promise<void> | undefined;
+const loading = new Map<number, Promise<void>>();
 
-/** Starts loading the first screens' faces (once); settles when they are in, or failed to come. */
-export function loadFirstScreenFonts(doc: Document | undefined = globalThis.document): Promise<void> {
-  loading ??= Promise.all(
-    FIRST_SCREEN_WEIGHTS.map((weight) => doc?.fonts?.load(`${weight} 16px Roboto`, SAMPLE_TEXT)),
-  ).then(
-    () => undefined,
-    () => undefined, // text then shows in the fallback face until the face arrives
-  );
-  return loading;
+/** Starts loading the faces of `weights` (each once); settles when they are in, or failed to come. */
+export function loadFontWeights(weights: readonly number[], doc: Document | undefined = globalThis.document): Promise<void> {
+  return Promise.all(
+    weights.map((weight) => {
+      let face = loading.get(weight);
+      if (!face) {
+        face = Promise.resolve(doc?.fonts?.load(`${weight} 16px Roboto`, SAMPLE_TEXT)).then(
+          () => undefined,
+          () => undefined, // the text then shows in the fallback face until the face arrives
+        );
+        loading.set(weight, face);
+      }
+      return face;
+    }),
+  ).then(() => undefined);
 }

@@ -8,7 +8,7 @@ import { failureText } from '../services/failure_text';
 import { withTimeLimit } from '../services/time_limit';
 import { VpnProfileStore } from '../services/vpn_profile_store';
 import { logoUrl } from './assets';
-import { loadFirstScreenFonts } from './font_faces';
+import { FIRST_SCREEN_WEIGHTS, loadFontWeights, type FirstScreen } from './font_faces';
 import { TvHomeScreen } from './home_screen';
 import { Navigator } from './navigator';
 import { argb, cssColor, palette } from './palette';
@@ -98,17 +98,13 @@ export function TvStartupGate({ store }: TvStartupGateProps = {}) {
   const [slow, setSlow] = useState(false);
   const shown = useRef(true);
   // Asked in the first render, beside the holder's own start-up calls, rather
-  // than after the first paint; the faces load meanwhile, so that the chosen
-  // screen is laid out once, in its own font.
-  const decided = useMemo(
-    () => Promise.all([_initialize(store ?? new VpnProfileStore(), provider, () => shown.current), firstScreenFonts()]),
-    [],
-  );
+  // than after the first paint.
+  const decided = useMemo(() => _initialize(store ?? new VpnProfileStore(), provider, () => shown.current), []);
 
   useEffect(() => {
     // The checking view only when the answer takes longer than a frame.
     const timer = setTimeout(() => setSlow(true), ONE_FRAME_MS);
-    void decided.then(([hasProfile]) => {
+    void decided.then((hasProfile) => {
       if (shown.current && hasProfile !== undefined) setHasProfile(hasProfile);
     });
     return () => {
@@ -126,11 +122,12 @@ const ONE_FRAME_MS = 17;
 // Fonts that take longer than this are swapped in when they come.
 const FONT_WAIT_LIMIT_MS = 1000;
 
-function firstScreenFonts(): Promise<unknown> {
-  return withTimeLimit(loadFirstScreenFonts(), FONT_WAIT_LIMIT_MS, undefined);
+/** Most are on their way since the page started; the chosen screen's own ones join them now. */
+function firstScreenFonts(screen: FirstScreen): Promise<unknown> {
+  return withTimeLimit(loadFontWeights(FIRST_SCREEN_WEIGHTS[screen]), FONT_WAIT_LIMIT_MS, undefined);
 }
 
-/** Whether a profile is stored; undefined when the gate went away before it knew. */
+/** Whether a profile is stored, once the screen it leads to can be drawn; undefined when the gate went away first. */
 async function _initialize(
   store: Pick<VpnProfileStore, 'exists'>,
   provider: Pick<VpnProviderLike, 'refreshProfileState'>,
@@ -145,6 +142,9 @@ async function _initialize(
     hasProfile = false;
   }
   if (!isShown()) return undefined;
+  // The chosen screen's faces arrive while the holder refreshes, so that the
+  // screen is laid out once, in its own font.
+  const fonts = firstScreenFonts(hasProfile ? 'home' : 'activation');
   if (hasProfile) {
     try {
       await provider.refreshProfileState();
@@ -153,6 +153,7 @@ async function _initialize(
       log(`Ошибка: ${failureText(error)}`);
     }
   }
+  await fonts;
   return hasProfile;
 }
 
