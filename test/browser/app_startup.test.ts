@@ -1,0 +1,56 @@
+// The first screen is drawn once, in its own font: the startup gate asks for
+// the screen's Roboto faces while it decides, so that when the screen first
+// appears its faces are already in and no second layout follows.
+import { expect, test, type Page } from '@playwright/test';
+import { hostControl } from './support/host_control';
+import { activatedTelevision } from './support/screens/activated_television';
+
+const host = hostControl();
+
+test.beforeEach(async () => {
+  await host.reset();
+});
+
+// Records, at the first mutation that shows a screen other than the checking view, which faces were in.
+async function watchFirstScreen(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const record = window as unknown as { __firstScreen?: { screen: string; weights: string[] } };
+    new MutationObserver((_, observer) => {
+      const screen = document.querySelector('[data-tv-screen]:not([data-tv-screen="checking"])');
+      if (!screen) return;
+      observer.disconnect();
+      const weights = [...document.fonts].filter((face) => face.family.includes('Roboto') && face.status === 'loaded').map((face) => face.weight);
+      record.__firstScreen = { screen: screen.getAttribute('data-tv-screen') ?? '', weights };
+    }).observe(document, { subtree: true, childList: true });
+  });
+}
+
+async function firstScreen(page: Page): Promise<{ screen: string; weights: string[] }> {
+  await page.waitForFunction(() => (window as unknown as { __firstScreen?: unknown }).__firstScreen !== undefined);
+  return page.evaluate(() => (window as unknown as { __firstScreen: { screen: string; weights: string[] } }).__firstScreen);
+}
+
+/** Each weight is two faces (Cyrillic and Latin), both needed by the Russian texts and the Latin brand. */
+function facesPerWeight(weights: string[]): Record<string, number> {
+  const counts: Record<string, number> = {};
+  for (const weight of weights) counts[weight] = (counts[weight] ?? 0) + 1;
+  return counts;
+}
+
+test('a fresh television shows the activation screen with its faces already loaded', async ({ page }) => {
+  await watchFirstScreen(page);
+  await page.goto('/');
+  const shown = await firstScreen(page);
+  expect(shown.screen).toBe('activation');
+  expect(facesPerWeight(shown.weights)).toMatchObject({ 400: 2, 700: 2, 900: 2 });
+});
+
+test('an activated television shows the home screen with its faces already loaded', async ({ page }) => {
+  test.setTimeout(90_000);
+  await activatedTelevision(page);
+  await watchFirstScreen(page);
+  await page.reload();
+  const shown = await firstScreen(page);
+  expect(shown.screen).toBe('home');
+  expect(facesPerWeight(shown.weights)).toMatchObject({ 400: 2, 500: 2, 700: 2, 800: 2, 900: 2 });
+});
