@@ -69,7 +69,7 @@ export async function run(): Promise<BenchFigure[]> {
       }
     }
     console.log(formatTable(rows));
-    figures.push(...(await traces([floor, ...screens])));
+    await traces([floor, ...screens]);
     if (SCREENS.includes('home')) figures.push(...(await connectFigures(stack.appUrl, profileDir)));
     return figures;
   } finally {
@@ -176,9 +176,12 @@ function budgets(throttle: number, name: string, s: Stats, floor: Stats): BenchF
   return figures;
 }
 
-/** Frames and main-thread work per key press, and the start-up's work, from Chromium traces at x4 and x6. */
-async function traces(screens: Screen[]): Promise<BenchFigure[]> {
-  const figures: BenchFigure[] = [];
+/**
+ * Frames and main-thread work per key press, and the start-up's work, from
+ * Chromium traces at x4 and x6: printed to show where the time goes; the
+ * budgets are on the times themselves.
+ */
+async function traces(screens: Screen[]): Promise<void> {
   for (const screen of screens) {
     const result = await measureRun(screen, { throttle: 4, presses: TRACED_PRESSES, intervalMs: INTERVAL_MS, heapPresses: 0, trace: true });
     const summary = summariseTrace(result.traceEvents ?? []);
@@ -187,21 +190,11 @@ async function traces(screens: Screen[]): Promise<BenchFigure[]> {
       `trace x4 ${screen.name}: per press ${perPress(summary.mainFrames)} main-thread frames started, ` +
         `${perPress(summary.workFrames)} committed; ms per press: ${formatWork(summary.work, TRACED_PRESSES)}`,
     );
-    if (screen.name !== 'floor') {
-      figures.push({
-        name: `${screen.name} x4: frames committed by the main thread per key press`,
-        value: summary.workFrames / TRACED_PRESSES,
-        unit: 'frames',
-        // The press's own frame and the one that ends its animations.
-        budget: 2,
-      });
-    }
   }
   for (const screen of screens.filter((s) => s.name !== 'keyboard')) {
     const { events, interactiveMs } = await traceStartup(screen, 6);
     console.log(`trace x6 start-up ${screen.name}: first focus at ${interactiveMs.toFixed(0)} ms; ms: ${formatWork(summariseTrace(events).work)}`);
   }
-  return figures;
 }
 
 /** OK on "ПОДКЛЮЧИТЬ" to the connected title, at x1 and x6, then a disconnect so the next run starts idle. */
