@@ -21,6 +21,24 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: [nodeSide] }] },
   },
   {
+    // The screens get their services from the composition root (the entry):
+    // they name the services' types only, build none, and never ask the
+    // installed platform for anything.
+    files: ['src/tv/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            nodeSide,
+            { group: ['**/services/*', '**/providers/*'], allowTypeImports: true, message: 'The screens get services from the composition root (app_services).' },
+            { group: ['**/platform/platform', '**/platform/web_platform'], message: 'The screens never use the platform locator.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // The service layers never reach into the television UI either. ESLint
     // replaces a rule's options per block, so this block repeats the Node-side group.
     files: ['src/models/**', 'src/services/**', 'src/providers/**', 'src/network/**', 'src/config/**', 'src/platform/**'],

@@ -11,12 +11,5 @@ export class PlainException extends Error {
   }
 }
 
-/**
- * The text form of any failure: the system's own exceptions give their message
- * (their `toString` says so), channel failures their code, message and
- * details, everything else its usual text.
- */
-export function failureText(error: unknown): string {
-  if (error instanceof Error) return error.toString();
-  return String(error);
-}
+// The screens format failures too, and they reach no further down than the models.
+export { failureText } from '../models/failure_text';

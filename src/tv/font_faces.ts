@@ -20,9 +20,16 @@ const SAMPLE_TEXT = 'Жa';
 
 const loading = new Map<number, Promise<void>>();
 
-/** Starts loading the faces of `weights` (each once); settles when they are in, or failed to come. */
-export function loadFontWeights(weights: readonly number[], doc: Document | undefined = globalThis.document): Promise<void> {
-  return Promise.all(
+/**
+ * Starts loading the faces of `weights` (each once); settles when they are in,
+ * failed to come, or `limitMs` has passed, whichever is first.
+ */
+export function loadFontWeights(
+  weights: readonly number[],
+  limitMs = Infinity,
+  doc: Document | undefined = globalThis.document,
+): Promise<void> {
+  const all = Promise.all(
     weights.map((weight) => {
       let face = loading.get(weight);
       if (!face) {
@@ -35,4 +42,6 @@ export function loadFontWeights(weights: readonly number[], doc: Document | unde
       return face;
     }),
   ).then(() => undefined);
+  if (limitMs === Infinity) return all;
+  return Promise.race([all, new Promise<void>((done) => setTimeout(done, limitMs))]);
 }

@@ -8,7 +8,7 @@ import {
 } from '@mdi/js';
 import type { VpnServer } from '../models/vpn_server';
 import type { VpnConnectionStatus } from '../models/vpn_status';
-import { platform } from '../platform/platform';
+import { useAppServices } from './app_services';
 import { MdiIcon } from './icon';
 import { usePage } from './navigator';
 import { palette, withAlpha, type ColorRole } from './palette';
@@ -53,16 +53,17 @@ export function stateLook(status: VpnConnectionStatus): StateLook {
 }
 
 /** The installed application's version name, without a build number; empty when unknown. */
-async function _loadVersion(): Promise<string> {
-  const version = await Promise.resolve(platform().appVersion);
+async function _loadVersion(appVersion: () => string | Promise<string>): Promise<string> {
+  const version = await appVersion();
   return version.split('+')[0] ?? '';
 }
 
 export function TvHomeScreen() {
   const [_version, setVersion] = useState('');
+  const { appVersion } = useAppServices();
   useEffect(() => {
     let shown = true;
-    _loadVersion().then(
+    _loadVersion(appVersion).then(
       (version) => shown && setVersion(version),
       () => undefined, // no version is shown then
     );

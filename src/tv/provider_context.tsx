@@ -4,7 +4,8 @@
 // tunnel itself keeps running.
 import { createContext, type ComponentChildren } from 'preact';
 import { useContext, useEffect, useLayoutEffect, useMemo, useState } from 'preact/hooks';
-import { VpnProvider } from '../providers/vpn_provider';
+import type { VpnProvider } from '../providers/vpn_provider';
+import { AppServicesContext } from './app_services';
 
 /** What a screen needs of the holder: its state, its operations and its notifications. */
 export type VpnProviderLike = Pick<
@@ -43,12 +44,15 @@ const HolderContext = createContext<LazyHolder | undefined>(undefined);
 
 export interface VpnProviderScopeProps {
   children: ComponentChildren;
-  /** Makes the holder; tests hand in one over fakes. */
+  /** Makes the holder; by default the composition root's, tests hand in one over fakes. */
   create?: () => VpnProviderLike;
 }
 
-export function VpnProviderScope({ children, create = () => new VpnProvider() }: VpnProviderScopeProps) {
-  const holder = useMemo(() => new LazyHolder(create), []); // one holder for the tree's whole life
+export function VpnProviderScope({ children, create }: VpnProviderScopeProps) {
+  const services = useContext(AppServicesContext);
+  const make = create ?? services?.createProvider;
+  if (!make) throw new Error('VpnProviderScope needs the composition root or a holder of its own');
+  const holder = useMemo(() => new LazyHolder(make), []); // one holder for the tree's whole life
   useEffect(() => () => holder.dispose(), [holder]);
   return <HolderContext.Provider value={holder}>{children}</HolderContext.Provider>;
 }

@@ -3,9 +3,9 @@
 // first server that returns a profile makes the television usable.
 import type { JSX } from 'preact';
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
-import { failureText } from '../services/failure_text';
-import { ProvisioningService, type ProvisionAttempt } from '../services/provisioning_service';
-import { VpnProfileStore } from '../services/vpn_profile_store';
+import { failureText } from '../models/failure_text';
+import type { ProvisionAttempt } from '../services/provisioning_service';
+import { useAppServices, type ProvisioningClient } from './app_services';
 import { logoUrl } from './assets';
 import type { Direction } from './focus/geometry';
 import { useFocusNode } from './focus/use_focusable';
@@ -40,8 +40,8 @@ export function failedAttemptLines(attempts: readonly ProvisionAttempt[]): strin
 export interface TvProvisioningScreenProps {
   /** Shows "НАЗАД", which leads back to the home screen. */
   allowBack: boolean;
-  /** The provisioning client; by default one over a new profile store. */
-  service?: Pick<ProvisioningService, 'provisionAll' | 'getDeviceId'>;
+  /** The provisioning client; by default one from the composition root. */
+  service?: ProvisioningClient;
 }
 
 export function TvProvisioningScreen({ allowBack, service }: TvProvisioningScreenProps) {
@@ -51,7 +51,8 @@ export function TvProvisioningScreen({ allowBack, service }: TvProvisioningScree
   const provider = useVpnProvider({ listen: false });
   const _loginController = useTextController();
   const _passwordController = useTextController();
-  const _service = useMemo(() => service ?? new ProvisioningService(new VpnProfileStore()), []); // one per screen
+  const services = useAppServices();
+  const _service = useMemo(() => service ?? services.provisioningClient(), []); // one per screen
   const _loginFocus = useFocusNode('login');
   const _passwordFocus = useFocusNode('password');
   const _activateFocus = useFocusNode('activate');

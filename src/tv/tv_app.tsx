@@ -3,10 +3,10 @@
 // The full screens replace each other; only the on-screen keyboard is stacked.
 import type { JSX } from 'preact';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
-import { platform } from '../platform/platform';
-import { failureText } from '../services/failure_text';
-import { withTimeLimit } from '../services/time_limit';
-import { VpnProfileStore } from '../services/vpn_profile_store';
+import type { DebugLog } from '../platform/ports';
+import { failureText } from '../models/failure_text';
+import type { VpnProfileStore } from '../services/vpn_profile_store';
+import { useAppServices } from './app_services';
 import { logoUrl } from './assets';
 import { FIRST_SCREEN_WEIGHTS, loadFontWeights, type FirstScreen } from './font_faces';
 import { TvHomeScreen } from './home_screen';
@@ -88,18 +88,22 @@ function themeStyle(): JSX.CSSProperties {
 }
 
 export interface TvStartupGateProps {
-  /** Where the gate looks for a stored profile; by default a new profile store. */
+  /** Where the gate looks for a stored profile; by default the composition root's profile store. */
   store?: Pick<VpnProfileStore, 'exists'>;
 }
 
 export function TvStartupGate({ store }: TvStartupGateProps = {}) {
   const provider = useVpnProvider({ listen: false });
+  const services = useAppServices();
   const [_hasProfile, setHasProfile] = useState<boolean | undefined>(undefined);
   const [slow, setSlow] = useState(false);
   const shown = useRef(true);
   // Asked in the first render, beside the holder's own start-up calls, rather
   // than after the first paint.
-  const decided = useMemo(() => _initialize(store ?? new VpnProfileStore(), provider, () => shown.current), []);
+  const decided = useMemo(
+    () => _initialize(store ?? services.profileStore, provider, services.debugLog, () => shown.current),
+    [],
+  );
 
   useEffect(() => {
     // The checking view only when the answer takes longer than a frame.
@@ -123,14 +127,15 @@ const ONE_FRAME_MS = 17;
 const FONT_WAIT_LIMIT_MS = 1000;
 
 /** Most are on their way since the page started; the chosen screen's own ones join them now. */
-function firstScreenFonts(screen: FirstScreen): Promise<unknown> {
-  return withTimeLimit(loadFontWeights(FIRST_SCREEN_WEIGHTS[screen]), FONT_WAIT_LIMIT_MS, undefined);
+function firstScreenFonts(screen: FirstScreen): Promise<void> {
+  return loadFontWeights(FIRST_SCREEN_WEIGHTS[screen], FONT_WAIT_LIMIT_MS);
 }
 
 /** Whether a profile is stored, once the screen it leads to can be drawn; undefined when the gate went away first. */
 async function _initialize(
   store: Pick<VpnProfileStore, 'exists'>,
   provider: Pick<VpnProviderLike, 'refreshProfileState'>,
+  debugLog: DebugLog,
   isShown: () => boolean,
 ): Promise<boolean | undefined> {
   let hasProfile: boolean;
@@ -138,7 +143,7 @@ async function _initialize(
     hasProfile = await store.exists();
   } catch (error) {
     // An unreadable store cannot connect anything; activation writes a fresh profile.
-    log(`Ошибка: ${failureText(error)}`);
+    debugLog.log(`Ошибка: ${failureText(error)}`);
     hasProfile = false;
   }
   if (!isShown()) return undefined;
@@ -150,19 +155,11 @@ async function _initialize(
       await provider.refreshProfileState();
     } catch (error) {
       // The home screen then shows no profile line; the television is activated all the same.
-      log(`Ошибка: ${failureText(error)}`);
+      debugLog.log(`Ошибка: ${failureText(error)}`);
     }
   }
   await fonts;
   return hasProfile;
-}
-
-function log(line: string): void {
-  try {
-    platform().debugLog.log(line);
-  } catch {
-    // Without a platform there is nowhere to log to.
-  }
 }
 
 function _CheckingView() {

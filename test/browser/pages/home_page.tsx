@@ -6,6 +6,7 @@ import { render } from 'preact';
 import '../../../src/tv/styles';
 import { VpnServer } from '../../../src/models/vpn_server';
 import { VpnStatus, type VpnConnectionStatus } from '../../../src/models/vpn_status';
+import { AppServicesContext, type AppServices } from '../../../src/tv/app_services';
 import { TvHomeScreen } from '../../../src/tv/home_screen';
 import { Navigator } from '../../../src/tv/navigator';
 import { VpnProviderScope, type VpnProviderLike } from '../../../src/tv/provider_context';
@@ -102,11 +103,24 @@ const routes: ScreenRoutes = {
   activation: (allowBack) => <div data-tv-screen="activation">{`activation allowBack=${allowBack}`}</div>,
 };
 
+// The screen asks the composition root only for the version here; this page has none to give.
+const services: AppServices = {
+  profileStore: { exists: () => Promise.resolve(true) },
+  provisioningClient: () => {
+    throw new Error('this page has no activation screen');
+  },
+  appVersion: () => Promise.reject(new Error('no platform on this page')),
+  debugLog: { log: () => undefined },
+  createProvider: () => holder,
+};
+
 render(
-  <VpnProviderScope create={() => holder}>
-    <ScreenRoutesContext.Provider value={routes}>
-      <Navigator initial={<TvHomeScreen />} />
-    </ScreenRoutesContext.Provider>
-  </VpnProviderScope>,
+  <AppServicesContext.Provider value={services}>
+    <VpnProviderScope>
+      <ScreenRoutesContext.Provider value={routes}>
+        <Navigator initial={<TvHomeScreen />} />
+      </ScreenRoutesContext.Provider>
+    </VpnProviderScope>
+  </AppServicesContext.Provider>,
   document.getElementById('app')!,
 );
