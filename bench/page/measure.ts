@@ -117,6 +117,9 @@ export async function traceStartup(screen: Screen, throttle: number): Promise<{ 
     await session.context.addInitScript({ path: PROBE_PATH });
     const page = session.context.pages()[0] ?? (await session.context.newPage());
     const cdp = await session.context.newCDPSession(page);
+    // A first page of the same origin, so that the measured navigation stays in
+    // the renderer the trace follows (a new browser swaps it on the first one).
+    await page.goto(new URL('/bench/pages/floor.html', screen.url).href);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
     const tracing = await startTracing(cdp);
     await page.goto(screen.url, { waitUntil: 'load', timeout: 60_000 });
