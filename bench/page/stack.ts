@@ -3,11 +3,13 @@
 // tunnel, connecting at once so that only the application's own waits count)
 // and the reference provisioning server, each in a folder of its own.
 import { build, preview, type PreviewServer } from 'vite';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { loadDeployment, portBase, ports } from '../../deploy/load';
 import { startHost, type HostHandle } from '../../host/index';
+import { newRunSecret } from '../../host/run_secret';
+import { HANDOVER_META } from '../../src/platform/bridge_handover';
 import { startProvisioningServer, type ProvisioningServerHandle } from '../../server/index';
 
 export interface BenchStack {
@@ -39,6 +41,10 @@ export async function startBenchStack(): Promise<BenchStack> {
       rollupOptions: { input: [join(root, 'index.html'), join(root, 'bench', 'pages', 'floor.html')] },
     },
   });
+  // This run's bridge, handed to the built page as the dev server hands it to
+  // its pages; the build lives in this run's temporary folder only.
+  const bridgeSecret = newRunSecret();
+  handOverBridge(join(dir, 'dist', 'index.html'), `ws://127.0.0.1:${p.host}/bridge`, bridgeSecret);
   const handles: { close(): Promise<void> }[] = [];
   try {
     const server: ProvisioningServerHandle = await startProvisioningServer({
@@ -51,6 +57,7 @@ export async function startBenchStack(): Promise<BenchStack> {
     const host: HostHandle = await startHost({
       port: p.host,
       appOrigin,
+      bridgeSecret,
       dataDir: join(dir, 'host'),
       home: join(dir, 'home'),
       tmpDir: join(dir, 'tmp'),
@@ -75,4 +82,9 @@ export async function startBenchStack(): Promise<BenchStack> {
     rmSync(dir, { recursive: true, force: true });
     throw error;
   }
+}
+
+function handOverBridge(page: string, url: string, secret: string): void {
+  const meta = `<meta name="${HANDOVER_META.url}" content="${url}"><meta name="${HANDOVER_META.secret}" content="${secret}">`;
+  writeFileSync(page, readFileSync(page, 'utf8').replace('<head>', `<head>${meta}`));
 }
