@@ -4,6 +4,7 @@
 // and the reference provisioning server, each in a folder of its own.
 import { build, preview, type PreviewServer } from 'vite';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { loadDeployment, portBase, ports } from '../../deploy/load';
@@ -19,14 +20,15 @@ export interface BenchStack {
   close(): Promise<void>;
 }
 
-// Apart from a test run or `npm start` on the same base, which keep the base's own ports.
-const BENCH_PORT_OFFSET = 40;
+// Apart from `npm start` and a test run's stacks on the same base (which keep
+// the base's first forty ports); the first four free ports from here on serve.
+const BENCH_PORT_OFFSETS = [40, 44, 48, 52, 56, 60, 64, 68, 72, 76, 80, 84, 88, 92, 96];
 
 const root = resolve(import.meta.dirname, '../..');
 
 export async function startBenchStack(): Promise<BenchStack> {
   // The build reads its bridge and provisioning addresses from the port base.
-  process.env.KV72_PORT_BASE = String(portBase() + BENCH_PORT_OFFSET);
+  process.env.KV72_PORT_BASE = String(await freeBase(portBase()));
   const p = ports();
   const appOrigin = `http://127.0.0.1:${p.app}`;
   const dir = mkdtempSync(join(tmpdir(), 'kv72-page-bench-'));
@@ -87,4 +89,21 @@ export async function startBenchStack(): Promise<BenchStack> {
 function handOverBridge(page: string, url: string, secret: string): void {
   const meta = `<meta name="${HANDOVER_META.url}" content="${url}"><meta name="${HANDOVER_META.secret}" content="${secret}">`;
   writeFileSync(page, readFileSync(page, 'utf8').replace('<head>', `<head>${meta}`));
+}
+
+// A port of the outgoing range can be held for a while by a closed connection, so each is tried first.
+async function freeBase(base: number): Promise<number> {
+  for (const offset of BENCH_PORT_OFFSETS) {
+    const wanted = [0, 1, 2, 3].map((n) => base + offset + n);
+    if ((await Promise.all(wanted.map(isFree))).every(Boolean)) return base + offset;
+  }
+  throw new Error(`no four free ports for the benchmark between ${base + BENCH_PORT_OFFSETS[0]!} and ${base + 99}`);
+}
+
+function isFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
 }

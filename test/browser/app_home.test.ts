@@ -111,6 +111,17 @@ test('"Доступ" opens activation with "НАЗАД", which leads back to a n
 
 test('a reload of an activated television starts on the home screen, with the version in the header', async ({ page }) => {
   const home = await activatedTelevision(page);
+  // A choice of the user's, so that the reload keeps the server and with it the
+  // profile line: the latency choice at start may fall either way between two loopback servers.
+  const before = await home.profileLine.innerText();
+  const otherId = await home.root
+    .locator('[data-server-id]')
+    .filter({ has: page.locator('[role="button"]:not([aria-current])') })
+    .getAttribute('data-server-id');
+  const other = home.root.locator(`[data-server-id="${otherId}"] [role="button"]`);
+  await home.remote.select(other);
+  await expect(other).toHaveAttribute('aria-current', 'true');
+  await expect(home.profileLine).not.toHaveText(before);
   const address = await home.profileLine.innerText();
   await page.reload();
   await home.expectShown();
