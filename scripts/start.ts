@@ -11,6 +11,7 @@ import { startHost, type HostHandle } from '../host/index';
 import { isRunSecret, newRunSecret } from '../host/run_secret';
 import { startProvisioningServer, type ProvisioningServerHandle } from '../server/index';
 import { labServerOptions, startLab, type Lab } from '../lab/lab';
+import { aliasIpv6Loopback, type LoopbackAlias } from './loopback_alias';
 import { StartupProblem, startupMessage } from './startup_failure';
 
 const testMode = process.argv.includes('--test');
@@ -40,12 +41,13 @@ let lab: Lab | undefined;
 let server: ProvisioningServerHandle | undefined;
 let host: HostHandle | undefined;
 let vite: ViteDevServer | undefined;
+let ipv6: LoopbackAlias | undefined;
 let stopping = false;
 
 async function stop(code: number) {
   if (stopping) return;
   stopping = true;
-  await Promise.allSettled([vite?.close(), host?.close(), server?.close()]);
+  await Promise.allSettled([ipv6?.close(), vite?.close(), host?.close(), server?.close()]);
   await lab?.close();
   process.exit(code);
 }
@@ -88,6 +90,7 @@ async function start() {
     plugins: [bridgeHandoverPlugin({ url: bridgeUrl, secret: bridgeSecret })],
   });
   await vite.listen();
+  ipv6 = await aliasIpv6Loopback(p.app);
   // Vite closes itself and exits on SIGTERM (and, outside CI, at the end of
   // standard input) before the lab's namespaces and processes could be removed:
   // this script's stop owns both, so Vite's own listeners go.

@@ -3,6 +3,7 @@
 // and a page from any other origin is turned away.
 import { createServer, type Server } from 'node:http';
 import { expect, test, type Page } from '@playwright/test';
+import { activatedPage } from './support/activated_page';
 import { hostControl } from './support/host_control';
 import { ports } from '../../deploy/load';
 
@@ -85,6 +86,14 @@ test('the served page was handed the bridge secret, keeps it out of the document
   expect(seen.html).not.toMatch(/kv72-bridge-secret|[A-Za-z0-9_-]{43}/);
   expect((await control.calls()).map((call) => call.method)).toEqual(['getStatus']);
 });
+
+// A newcomer may open the printed address under either loopback name: the same machine, the same app.
+for (const name of ['localhost', '[::1]']) {
+  test(`the app opened as ${name} reaches its bridge and activates the television`, async ({ page }) => {
+    await activatedPage(page, 'LOOP', `http://${name}:${ports().app}`);
+    expect((await control.calls()).map((call) => call.method)).toEqual(expect.arrayContaining(['getDeviceId', 'getDeviceModel']));
+  });
+}
 
 test('a connectivity change arrives as an event', async ({ page }) => {
   await installPlatform(page);

@@ -3,7 +3,7 @@
 // says what to do, no stack trace, and a failing exit status.
 import { spawn } from 'node:child_process';
 import { createServer, type Server } from 'node:net';
-import { rmSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { DATA_FOLDER } from '../../deploy/load';
@@ -94,6 +94,40 @@ describe('npm start in the way of something', () => {
     expect(code).toBe(1);
     expect(stderr.trim().split('\n')).toEqual([`npm start: KV72_PORT_BASE must be an integer between 1024 and 65000, got "${value}"`]);
   }, 60_000);
+});
+
+describe('npm start running', () => {
+  async function answers(url: string): Promise<string | undefined> {
+    try {
+      const response = await fetch(url);
+      return response.ok ? await response.text() : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  test('the page answers under 127.0.0.1, localhost and [::1]; the television\'s folders are inside the data folder; Ctrl-C stops it', async () => {
+    const base = await freeBase();
+    const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/start.ts', '--test'], {
+      cwd: root,
+      env: { ...process.env, KV72_PORT_BASE: String(base), KV72_TUNNEL_BACKEND: '', [CONTROL_SECRET_ENV]: newRunSecret() },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    const exited = new Promise<number | null>((done) => child.on('exit', done));
+    const dataDir = join(root, DATA_FOLDER, `test-${base}`);
+    try {
+      const deadline = Date.now() + 60_000;
+      while ((await answers(`http://127.0.0.1:${base}/`)) === undefined && Date.now() < deadline) await new Promise((done) => setTimeout(done, 200));
+      for (const name of ['127.0.0.1', 'localhost', '[::1]']) {
+        expect(await answers(`http://${name}:${base}/`), name).toContain('<div id="app">');
+      }
+      expect(existsSync(join(dataDir, 'host', 'home'))).toBe(true);
+    } finally {
+      child.kill('SIGINT');
+      expect(await exited).toBe(0);
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 90_000);
 });
 
 describe('which failures get one line', () => {

@@ -4,9 +4,10 @@
 import { expect, type Page } from '@playwright/test';
 import { freshLogin, issueTestPassword } from './one_time_passwords';
 
-export async function activatedPage(page: Page, loginPrefix: string): Promise<void> {
+/** `origin`: the app's address under another loopback name (localhost, [::1]); the test run's own by default. */
+export async function activatedPage(page: Page, loginPrefix: string, origin = ''): Promise<void> {
   await page.route('**/src/main_tv.tsx', (route) => route.fulfill({ contentType: 'text/javascript', body: '' }));
-  await page.goto('/');
+  await page.goto(`${origin}/`);
   const login = freshLogin(loginPrefix);
   const password = issueTestPassword(login);
   const attempts = await page.evaluate(async ({ login, password }) => {
