@@ -12,8 +12,9 @@ export interface BaseOptions {
 
 export function playwrightBase(appPort: number, options: BaseOptions = {}): PlaywrightTestConfig {
   return {
-    // A file's tests share its worker's stack and run in order; the files spread over the workers.
-    fullyParallel: false,
+    // Every test resets the host it uses and makes its own television, so the tests
+    // spread one by one over the workers' stacks: a long file does not hold one worker.
+    fullyParallel: (options.workers ?? 1) > 1,
     workers: options.workers ?? 1,
     reporter: process.env.CI ? 'list' : 'line',
     use: {
