@@ -16,6 +16,16 @@ export default tseslint.config(
     },
   },
   {
+    // A switch over a union (connection states, transports, keys) names every
+    // member or says what the rest does: a new member then fails the check
+    // instead of falling through unnoticed. The rule needs the types.
+    files: ['**/*.ts', '**/*.tsx'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/switch-exhaustiveness-check': ['error', { considerDefaultExhaustiveForUnions: true }],
+    },
+  },
+  {
     // Nothing in the application imports the Node-side programs.
     files: ['src/**'],
     rules: { 'no-restricted-imports': ['error', { patterns: [nodeSide] }] },

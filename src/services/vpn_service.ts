@@ -257,11 +257,6 @@ export class VpnService {
 
   // ---------------------------------------------------------------- profile maintenance
 
-  /** The store every profile operation of this service reads and writes. */
-  private get _profileStore(): VpnProfileStore {
-    return this._profileMaintenance().profileStore;
-  }
-
   private _ensureProfileFor(server: VpnServer): Promise<void> {
     return this._profileMaintenance()._ensureProfileFor(server);
   }
@@ -278,18 +273,6 @@ export class VpnService {
   /** The interface address of the server's stored profile, or none. */
   profileAddressFor(serverId: string): Promise<string | undefined> {
     return this._profileMaintenance().profileAddressFor(serverId);
-  }
-
-  private _resolveDeviceName(): Promise<string | undefined> {
-    return this._profileMaintenance()._resolveDeviceName();
-  }
-
-  private _hasCurrentShadowsocksMetadata(text: string | undefined, server: VpnServer): boolean {
-    return this._profileMaintenance()._hasCurrentShadowsocksMetadata(text, server);
-  }
-
-  private _replaceProfileMetadata(text: string, key: string, value: string): string {
-    return this._profileMaintenance()._replaceProfileMetadata(text, key, value);
   }
 
   private get logPorts(): LogBothPorts {
