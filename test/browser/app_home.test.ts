@@ -134,7 +134,12 @@ test('a reload of an activated television starts on the home screen, with the ve
 test('after a reload while connected the home screen names the server the running tunnel belongs to', async ({ page }) => {
   const home = await activatedTelevision(page);
   // The server that is not the catalogue's first: the one a guess would get wrong.
+  const first = home.root.locator('[data-server-id="kv72-orbit"] [role="button"]');
   const second = home.root.locator('[data-server-id="kv72-eu"] [role="button"]');
+  // The latency choice may already have picked it, and that choice is not saved:
+  // choosing the other one first makes the user's choice the one a reload restores.
+  await home.remote.select(first);
+  await expect(first).toHaveAttribute('aria-current', 'true');
   await home.remote.select(second);
   await expect(second).toHaveAttribute('aria-current', 'true');
   await home.pressConnect();
