@@ -115,6 +115,8 @@ export class VpnProvider {
         this.servers.sort((a, b) => a.ping - b.ping);
         this.selectedServer = this.servers[0];
       }
+      // The tiles are drawn now, while the tunnel status is still asked for.
+      this._notify();
       // The gate's refresh may have run before any server was selected.
       if (this.selectedServer) this._refreshProfileStateInBackground();
       this._service.ensureMissingProfiles().catch((error: unknown) => this._log(`Ошибка: ${failureText(error)}`));

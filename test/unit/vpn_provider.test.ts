@@ -161,6 +161,18 @@ describe('start-up', () => {
     expect(holder.servers).toBe(before);
   });
 
+  test('the measured list and its selection are told to the screens before the tunnel status answers', async () => {
+    create({ pings: { 'kv72-orbit': 40, 'kv72-eu': 12 } });
+    fixture.channel.on('getStatus', () => new Promise(() => undefined));
+    // Nor does the profile store, whose answer would tell the screens too.
+    vi.spyOn(fixture.service, 'profileAddressFor').mockReturnValue(new Promise(() => undefined));
+    const seen: string[][] = [];
+    holder.addListener(() => seen.push([...ids(holder.servers), holder.selectedServer?.id ?? '']));
+    await seconds(1);
+    expect(seen).toContainEqual(['kv72-eu', 'kv72-orbit', 'kv72-eu']);
+    expect(holder.status.status).toBe('disconnected');
+  });
+
   test('starts the background profile pass once the selection is made', async () => {
     const { 'kv72-orbit': _dropped, ...onlyEu } = { 'kv72-orbit': '', 'kv72-eu': profileFor(EU) };
     await started({ profiles: onlyEu });
