@@ -1,9 +1,9 @@
-// Damaged provisioning replies in the real page: Chromium's own fetch and
-// content decoding, the real encrypted profile store, and a server that sends
-// exactly the bytes of each damage. A working profile must survive every one
-// of them, and the user must be told what went wrong.
+// The recovery replies of the shared table in the real page: Chromium's own
+// fetch and content decoding, the real encrypted profile store, and a server
+// that sends exactly the bytes of each reply.
 import { expect, test, type Page } from '@playwright/test';
-import { damagedReplies, RawReplyServer } from '../support/raw_reply_server';
+import { RawReplyServer } from '../support/raw_reply_server';
+import { recoveryReplyCases } from '../scenarios/recovery_replies';
 import { hostControl } from './support/host_control';
 import { openProbe } from './support/probe_page';
 
@@ -29,7 +29,7 @@ const issued = (name: string) =>
     '',
   ].join('\n');
 const WORKING = issued('working');
-const damaged = damagedReplies(issued('fresh'));
+const FRESH = issued('fresh');
 
 /** Stores the working profile, asks `url` for a recovery, and reads the profile back. */
 function recoverFrom(page: Page, url: string) {
@@ -57,40 +57,17 @@ test.beforeEach(async () => {
   await host.reset();
 });
 
-const BROKEN = 'KV72 Нидерланды: Ответ сервера повреждён. Попробуйте ещё раз.';
-const TOO_LARGE = 'KV72 Нидерланды: Ответ сервера слишком велик';
-
-for (const [name, message] of [
-  ['a gzip body cut short of its Content-Length', BROKEN],
-  // Nothing in HTTP tells this one from a whole reply; the profile's own validation does.
-  ['a close-delimited body cut mid-way', 'KV72 Нидерланды: Нужен профиль с одной секцией [Interface] и одной [Peer]'],
-  ['a 50 MB body', TOO_LARGE],
-  ['a gzip bomb of 300 MB', TOO_LARGE],
-] as const) {
-  test(`${name} leaves the working profile stored and says why`, async ({ page }, info) => {
-    const server = await new RawReplyServer(damaged[name]!).start();
+for (const { name, reply, error: nodeError, chromiumReadsWhole } of recoveryReplyCases(FRESH)) {
+  const error = chromiumReadsWhole ? undefined : nodeError;
+  test(`${name}: ${error === undefined ? 'replaces the working profile' : 'leaves the working profile stored and says why'}`, async ({ page }, info) => {
+    const server = await new RawReplyServer(reply).start();
     try {
       await openProbe(page, `replies-${info.testId}-${Date.now()}`);
       const outcome = await recoverFrom(page, server.url);
-      expect(outcome).toEqual({ error: message, stored: WORKING });
+      expect(outcome).toEqual(error === undefined ? { stored: FRESH } : { error, stored: WORKING });
       expect(server.requests).toBe(1);
     } finally {
       await server.close();
     }
   });
 }
-
-test('a whole reply still replaces the profile', async ({ page }, info) => {
-  const fresh = issued('fresh');
-  const server = await new RawReplyServer((socket) => {
-    const body = Buffer.from(fresh);
-    socket.write(`HTTP/1.1 200 OK\r\nAccess-Control-Allow-Origin: *\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: ${body.length}\r\n\r\n`);
-    socket.write(body);
-  }).start();
-  try {
-    await openProbe(page, `replies-${info.testId}-${Date.now()}`);
-    expect(await recoverFrom(page, server.url)).toEqual({ stored: fresh });
-  } finally {
-    await server.close();
-  }
-});

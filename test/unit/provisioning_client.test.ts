@@ -5,7 +5,8 @@ import { ProvisioningException, ProvisioningService } from '../../src/services/p
 import { RecordingServer, type RecordedRequest } from './support/recording_server';
 import { catalogueServerAt, newTelevision, PROFILE_ITEM } from './support/provisioning_setup';
 import { FakeChannel, MemoryPreferences, NodeCrypto } from './support/fakes';
-import { brokenGzipReplies, damagedReplies, RawReplyServer } from '../support/raw_reply_server';
+import { RawReplyServer } from '../support/raw_reply_server';
+import { recoveryReplyCases } from '../scenarios/recovery_replies';
 
 const PRIVATE_KEY = Buffer.alloc(32, 7).toString('base64');
 const TOKEN_A = 'A'.repeat(40);
@@ -212,27 +213,23 @@ describe('replies', () => {
   });
 });
 
-describe('damaged success replies', () => {
-  const BROKEN = 'KV72 Нидерланды: Ответ сервера повреждён. Попробуйте ещё раз.';
-  const TOO_LARGE = 'KV72 Нидерланды: Ответ сервера слишком велик';
+describe('success replies', () => {
   const fresh = issuedWith('fresh profile');
-  const damaged = damagedReplies(fresh);
-  const broken = brokenGzipReplies(fresh);
 
-  test.each([
-    ['a gzip body cut short of its Content-Length', BROKEN],
-    // HTTP cannot tell this one from a whole reply; the profile's validation can.
-    ['a close-delimited body cut mid-way', 'KV72 Нидерланды: Нужен профиль с одной секцией [Interface] и одной [Peer]'],
-    ['a 50 MB body', TOO_LARGE],
-    ['a gzip bomb of 300 MB', TOO_LARGE],
-    ...Object.keys(broken).map((name) => [name, BROKEN]),
-  ])('%s keeps the stored profile and fails with a message', async (name, message) => {
-    const server = await new RawReplyServer(damaged[name] ?? broken[name]!).start();
+  test.each(recoveryReplyCases(fresh).map((row) => [row.name, row] as const))('%s: the stored profile stays unless the reply is whole, and a failure says why', async (_, { reply, error }) => {
+    const server = await new RawReplyServer(reply).start();
     try {
       const tv = television();
       await storeProfiles(tv, { 'kv72-orbit': ISSUED });
-      await expect(tv.service.recover('demo', catalogueServerAt(0, server.url))).rejects.toThrow(new ProvisioningException(message));
-      expect(await tv.profiles()).toEqual({ 'kv72-orbit': ISSUED });
+      const outcome = await tv.service.recover('demo', catalogueServerAt(0, server.url)).then(() => undefined, (failure: unknown) => failure);
+      if (error === undefined) {
+        expect(outcome).toBeUndefined();
+      } else {
+        expect(outcome).toBeInstanceOf(ProvisioningException);
+        expect(String(outcome)).toBe(error);
+      }
+      expect(await tv.profiles()).toEqual({ 'kv72-orbit': error === undefined ? fresh : ISSUED });
+      expect(server.requests).toBe(1);
     } finally {
       await server.close();
     }
