@@ -3,13 +3,13 @@
 import { expect, test, type Page } from '@playwright/test';
 import { hostControl } from './support/host_control';
 import { openProbe as openProbePage } from './support/probe_page';
+import { DOCUMENTS_LOOKUP_LIMIT_MS, FALLBACK_MARKER, MARKER_NAME, markerCases, waitsOutLimit } from '../scenarios/documents_lookup';
 
 type StoreModule = typeof import('../../src/services/vpn_profile_store');
+type PlatformModule = typeof import('../../src/platform/platform');
 type ProbeWindow = Window & { store: StoreModule };
 
 const host = hostControl();
-const MARKER = '.kv72_profile_imported';
-const FALLBACK_MARKER = '/tmp/kv72_orbit/.kv72_profile_imported';
 
 /** The probe page, with the profile store's module at hand. */
 async function openProbe(page: Page, databaseName: string): Promise<void> {
@@ -68,26 +68,35 @@ test('overlapping writes for many servers lose no member, and the profiles survi
   expect(raw[0]).not.toContain('ShadowsocksPassword');
   expect(raw[0]).not.toContain('server-3');
 
-  const markers = (await host.callsOf('writeText')).filter((call) => String((call.args as { path: string }).path).endsWith(MARKER));
+  const markers = (await host.callsOf('writeText')).filter((call) => String((call.args as { path: string }).path).endsWith(MARKER_NAME));
   expect(markers.length).toBe(ids.length);
   for (const call of markers) expect((call.args as { text: string }).text).toBe('1');
 });
 
-test('a documents lookup that never answers sends the marker to the fallback path without failing the write', async ({ page }, info) => {
-  await openProbe(page, `profiles-${info.testId}-${Date.now()}`);
-  await host.drop('documentsDirectory');
-  const outcome = await page.evaluate(async () => {
-    const { VpnProfileStore } = (window as unknown as ProbeWindow).store;
-    const store = new VpnProfileStore();
-    const started = performance.now();
-    await store.writeFor('kv72-eu', 'P');
-    return { elapsed: performance.now() - started, text: await store.readFor('kv72-eu') };
+// Cases on the limit itself need a clock of the test's own: the unit tests run them.
+for (const { name, lookup, marker } of markerCases.filter((row) => !row.onTheLimit)) {
+  test(`a documents lookup that ${name} puts the marker ${marker === 'documents' ? 'in the documents folder' : 'at the fallback path'} without failing the write`, async ({ page }, info) => {
+    await openProbe(page, `profiles-${info.testId}-${Date.now()}`);
+    const documents = await page.evaluate(async () => {
+      const { platform } = (await import(/* @vite-ignore */ '/src/platform/platform.ts' as string)) as PlatformModule;
+      return await platform().os.documentsDirectory();
+    });
+    if (lookup === 'never answers') await host.drop('documentsDirectory');
+    else if (lookup === 'fails') await host.fail('documentsDirectory', { code: 'IO_ERROR', message: 'no documents folder' });
+    else if (lookup.afterMs > 0) await host.delay('documentsDirectory', lookup.afterMs);
+    const outcome = await page.evaluate(async () => {
+      const { VpnProfileStore } = (window as unknown as ProbeWindow).store;
+      const store = new VpnProfileStore();
+      const started = performance.now();
+      await store.writeFor('kv72-eu', 'P');
+      return { elapsed: performance.now() - started, text: await store.readFor('kv72-eu') };
+    });
+    expect(outcome.text).toBe('P');
+    if (waitsOutLimit(lookup)) expect(outcome.elapsed).toBeGreaterThanOrEqual(DOCUMENTS_LOOKUP_LIMIT_MS - 50);
+    const writes = (await host.callsOf('writeText')).map((call) => call.args as { path: string; text: string });
+    expect(writes).toEqual([{ path: marker === 'documents' ? `${documents}/${MARKER_NAME}` : FALLBACK_MARKER, text: '1' }]);
   });
-  expect(outcome.text).toBe('P');
-  expect(outcome.elapsed).toBeGreaterThanOrEqual(450);
-  const paths = (await host.callsOf('writeText')).map((call) => (call.args as { path: string }).path);
-  expect(paths).toEqual([FALLBACK_MARKER]);
-});
+}
 
 test('two pages of the application writing at once lose no member', async ({ page, context }, info) => {
   test.setTimeout(120_000);

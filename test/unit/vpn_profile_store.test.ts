@@ -3,10 +3,10 @@ import { VpnProfileStore } from '../../src/services/vpn_profile_store';
 import { installPlatform } from '../../src/platform/platform';
 import type { Platform, SecureStorage } from '../../src/platform/ports';
 import { FakeOs, MemorySecureStorage } from './support/fakes';
+import { DOCUMENTS_LOOKUP_LIMIT_MS, FALLBACK_MARKER, MARKER_NAME, markerCases } from '../scenarios/documents_lookup';
 
 const KEY = 'kv72_wireguard_profile_v1';
-const MARKER = '/data/documents/.kv72_profile_imported';
-const FALLBACK_MARKER = '/tmp/kv72_orbit/.kv72_profile_imported';
+const MARKER = `/data/documents/${MARKER_NAME}`;
 
 function setup(stored?: string) {
   const storage = new MemorySecureStorage();
@@ -142,36 +142,31 @@ describe('profile-imported marker', () => {
     expect(os.files.get(MARKER)).toBe('1');
   });
 
-  it.each([
-    ['answers just in time', 499, MARKER],
-    ['answers too late', 501, FALLBACK_MARKER],
-    ['never answers', undefined, FALLBACK_MARKER],
-  ])('goes to the right place when the documents lookup %s', async (_title, delay, path) => {
+  it.each(markerCases.map((row) => [row.name, row] as const))('goes to the right place when the documents lookup %s, and the profile is stored', async (_, { lookup, marker }) => {
     vi.useFakeTimers();
     const { os, store } = setup();
-    os.documents = () => new Promise((resolve) => {
-      if (delay !== undefined) setTimeout(() => resolve('/data/documents'), delay);
+    os.documents = () => new Promise((resolve, reject) => {
+      if (lookup === 'fails') reject(new Error('no documents'));
+      else if (lookup !== 'never answers') setTimeout(() => resolve('/data/documents'), lookup.afterMs);
     });
     const written = store.writeFor('kv72-eu', 'P');
-    await vi.advanceTimersByTimeAsync(600);
+    await vi.advanceTimersByTimeAsync(4 * DOCUMENTS_LOOKUP_LIMIT_MS);
     await written;
-    expect([...os.files.keys()]).toEqual([path]);
+    const path = marker === 'documents' ? MARKER : FALLBACK_MARKER;
+    expect([...os.files]).toEqual([[path, '1']]);
     expect(os.dirs).toContain(path.slice(0, path.lastIndexOf('/')));
+    expect(await store.readFor('kv72-eu')).toBe('P');
   });
 
-  it('falls back when the lookup fails, and never fails the write', async () => {
+  it('never fails the write when the marker cannot be written', async () => {
     const { os, storage, store } = setup();
     os.documents = () => Promise.reject(new Error('no documents'));
-    await store.writeFor('kv72-eu', 'P');
-    expect(os.files.get(FALLBACK_MARKER)).toBe('1');
-
-    os.files.clear();
     os.unwritable.add(FALLBACK_MARKER);
     await store.writeFor('kv72-orbit', 'Q');
     os.unwritable.add('/tmp/kv72_orbit');
-    await store.writeFor('kv72-orbit', 'R');
+    await store.writeFor('kv72-eu', 'R');
     expect(os.files.size).toBe(0);
-    expect(storage.values.get(KEY)).toBe('{"kv72-eu":"P","kv72-orbit":"R"}');
+    expect(storage.values.get(KEY)).toBe('{"kv72-orbit":"Q","kv72-eu":"R"}');
   });
 
   it('is not written when storing fails', async () => {
