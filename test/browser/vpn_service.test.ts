@@ -1,9 +1,12 @@
 // The connection service's monitoring in the real page, against the
 // development host: name resolution, connectivity events and the log folder
-// all go over the bridge as they would on the television.
+// all go over the bridge as they would on the television. The latency and
+// connectivity cases are the shared tables' rows that the host can produce.
 import { expect, test, type Page } from '@playwright/test';
 import { readFile, readdir } from 'node:fs/promises';
 import { hostControl } from './support/host_control';
+import { connectivityCases, DEBOUNCE_MS } from '../scenarios/connectivity_changes';
+import { latencyCases, NAME_RESOLUTION_LIMIT_MS, UNREACHABLE, waitsOutLimits } from '../scenarios/server_latency';
 
 type VpnServiceModule = typeof import('../../src/services/vpn_service');
 type NetworkMonitorModule = typeof import('../../src/network/network_monitor');
@@ -17,7 +20,6 @@ type ProbeWindow = Window & {
   };
   events: { online: boolean; at: number }[];
   changes: { kind: string; at: number }[];
-  monitorReady: boolean;
 };
 
 const host = hostControl();
@@ -47,73 +49,73 @@ test.beforeEach(async () => {
   await host.reset();
 });
 
-test('measures both catalogue servers through the host\'s name resolution, in catalogue order', async ({ page }) => {
-  await openProbe(page);
-  const servers = await page.evaluate(async () => {
-    const { vpn } = (window as unknown as ProbeWindow).probe;
-    const service = new vpn.VpnService();
-    try {
-      return (await service.getServers()).map((s) => ({ id: s.id, ip: s.ip, ping: s.ping }));
-    } finally {
-      service.dispose();
+for (const { name, lookup, unreachable } of latencyCases.filter((row) => !row.scriptedOnly)) {
+  test(`${name}: both catalogue servers through the host's name resolution, in catalogue order`, async ({ page }) => {
+    await openProbe(page);
+    if (lookup === 'fails') await host.fail('lookup', { code: 'lookup_failed', message: 'Name resolution failed (ENOTFOUND)' });
+    else if (lookup === 'never answers') await host.drop('lookup');
+    else if (typeof lookup === 'object') await host.delay('lookup', lookup.afterMs);
+    const { servers, elapsed } = await page.evaluate(async () => {
+      const { vpn } = (window as unknown as ProbeWindow).probe;
+      const service = new vpn.VpnService();
+      const started = performance.now();
+      try {
+        const measured = (await service.getServers()).map((s) => ({ id: s.id, ip: s.ip, ping: s.ping }));
+        return { servers: measured, elapsed: performance.now() - started };
+      } finally {
+        service.dispose();
+      }
+    });
+    expect(servers.map((s) => s.id)).toEqual(['kv72-orbit', 'kv72-eu']);
+    for (const server of servers) {
+      if (unreachable) {
+        expect(server.ping).toBe(UNREACHABLE);
+      } else {
+        expect(Number.isInteger(server.ping)).toBe(true);
+        expect(server.ping).toBeGreaterThanOrEqual(0);
+        expect(server.ping).toBeLessThan(UNREACHABLE);
+      }
     }
+    // One limit per server, one after the other.
+    if (waitsOutLimits(lookup)) expect(elapsed).toBeGreaterThanOrEqual(2 * NAME_RESOLUTION_LIMIT_MS - 10);
+    const lookups = await host.callsOf('lookup');
+    expect(lookups.map((call) => call.args)).toEqual(servers.map((s) => ({ host: s.ip })));
   });
-  expect(servers.map((s) => s.id)).toEqual(['kv72-orbit', 'kv72-eu']);
-  for (const server of servers) {
-    expect(Number.isInteger(server.ping)).toBe(true);
-    expect(server.ping).toBeGreaterThanOrEqual(0);
-    // The loopback addresses resolve, so neither counts as unreachable.
-    expect(server.ping).toBeLessThan(999);
-  }
-  const lookups = await host.callsOf('lookup');
-  expect(lookups.map((call) => call.args)).toEqual(servers.map((s) => ({ host: s.ip })));
-});
+}
 
-test('an unanswered name resolution counts as unreachable after two seconds', async ({ page }) => {
-  await openProbe(page);
-  await host.drop('lookup');
-  const { pings, elapsed } = await page.evaluate(async () => {
-    const { vpn } = (window as unknown as ProbeWindow).probe;
-    const service = new vpn.VpnService();
-    const started = performance.now();
-    const measured = await service.getServers();
-    service.dispose();
-    return { pings: measured.map((s) => s.ping), elapsed: performance.now() - started };
-  });
-  expect(pings).toEqual([999, 999]);
-  // One limit per server, one after the other.
-  expect(elapsed).toBeGreaterThanOrEqual(3990);
-});
+for (const { name, initial, changes, emitted } of connectivityCases.filter((row) => row.overTheBridge)) {
+  test(`connectivity ${name}: the host's changes reach the network monitor, evaluated once after the debounce`, async ({ page }) => {
+    // The host starts on Wi-Fi; the monitor's start-up check is to find the row's first kind.
+    if (initial !== 'wifi') await host.setConnectivity(initial);
+    await openProbe(page);
+    const ready = await page.evaluate(async (initial) => {
+      const w = window as unknown as ProbeWindow;
+      w.events = [];
+      w.changes = [];
+      const monitor = new w.probe.monitor.NetworkMonitorService();
+      monitor.onConnectivityChanged.listen((online) => w.events.push({ online, at: performance.now() }));
+      w.probe.platform.platform().connectivity.onConnectivityChanged((kind) => w.changes.push({ kind, at: performance.now() }));
+      // The start-up check has answered once the first kind is known; the subscription follows at once.
+      while (monitor.lastResult === undefined) await new Promise((resolve) => setTimeout(resolve, 20));
+      return monitor.lastResult === initial;
+    }, initial);
+    expect(ready).toBe(true);
 
-test('a burst of connectivity changes reaches the network monitor as one true after the debounce', async ({ page }) => {
-  await openProbe(page);
-  await page.evaluate(async () => {
-    const w = window as unknown as ProbeWindow;
-    w.events = [];
-    w.changes = [];
-    const monitor = new w.probe.monitor.NetworkMonitorService();
-    monitor.onConnectivityChanged.listen((online) => w.events.push({ online, at: performance.now() }));
-    w.probe.platform.platform().connectivity.onConnectivityChanged((kind) => w.changes.push({ kind, at: performance.now() }));
-    // The start-up check has answered once the first kind is known; the subscription follows at once.
-    while (monitor.lastResult === undefined) await new Promise((resolve) => setTimeout(resolve, 20));
-    w.monitorReady = monitor.lastResult === 'wifi';
+    for (const kind of changes) await host.setConnectivity(kind);
+    const seen = () => page.evaluate(() => {
+      const w = window as unknown as ProbeWindow;
+      return { events: w.events, changes: w.changes };
+    });
+    await expect.poll(async () => (await seen()).changes.length).toBe(changes.length);
+    if (emitted.length > 0) await expect.poll(async () => (await seen()).events.length, { timeout: DEBOUNCE_MS + 3000 }).toBe(emitted.length);
+    // Nothing more follows the single evaluation, nor comes in its place.
+    await page.waitForTimeout(DEBOUNCE_MS + 500);
+    const outcome = await seen();
+    expect(outcome.changes.map((c) => c.kind)).toEqual(changes);
+    expect(outcome.events.map((e) => e.online)).toEqual(emitted);
+    if (emitted.length > 0) expect(outcome.events[0]!.at - outcome.changes.at(-1)!.at).toBeGreaterThanOrEqual(DEBOUNCE_MS - 10);
   });
-  expect(await page.evaluate(() => (window as unknown as ProbeWindow).monitorReady)).toBe(true);
-
-  await host.setConnectivity('none');
-  await host.setConnectivity('mobile');
-  await expect.poll(() => page.evaluate(() => (window as unknown as ProbeWindow).changes.length)).toBe(2);
-  await expect.poll(() => page.evaluate(() => (window as unknown as ProbeWindow).events.length), { timeout: 5000 }).toBe(1);
-  // Nothing more follows the single evaluation.
-  await page.waitForTimeout(2500);
-  const { events, changes } = await page.evaluate(() => {
-    const w = window as unknown as ProbeWindow;
-    return { events: w.events, changes: w.changes };
-  });
-  expect(changes.map((c) => c.kind)).toEqual(['none', 'mobile']);
-  expect(events.map((e) => e.online)).toEqual([true]);
-  expect(events[0]!.at - changes[1]!.at).toBeGreaterThanOrEqual(1990);
-});
+}
 
 test('_fileLog writes its line into the log folder under the host\'s HOME, as UTF-8', async ({ page }) => {
   await openProbe(page);

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NetworkMonitorService, isOnlineKind } from '../../src/network/network_monitor';
 import type { ConnectivityKind } from '../../src/platform/ports';
 import { FakeConnectivity, RecordingDebugLog } from './support/fakes';
+import { connectivityCases, DEBOUNCE_MS } from '../scenarios/connectivity_changes';
 
 let connectivity: FakeConnectivity;
 let log: RecordingDebugLog;
@@ -58,20 +59,11 @@ describe('start-up check', () => {
 });
 
 describe('change evaluation', () => {
-  it.each<[string, ConnectivityKind, ConnectivityKind[], boolean[]]>([
-    ['Wi-Fi → mobile', 'wifi', ['mobile'], [true]],
-    ['Wi-Fi → none', 'wifi', ['none'], []],
-    ['none → Ethernet', 'none', ['ethernet'], [true]],
-    ['Wi-Fi → VPN (offline)', 'wifi', ['vpn'], []],
-    ['Wi-Fi → Wi-Fi', 'wifi', ['wifi'], []],
-    ['a change back to the last kind within the debounce', 'wifi', ['mobile', 'wifi'], []],
-    ['a burst evaluates only its last kind', 'wifi', ['none', 'bluetooth', 'mobile'], [true]],
-    ['a burst ending offline', 'wifi', ['mobile', 'ethernet', 'none'], []],
-  ])('%s', async (_, initial, kinds, expected) => {
+  it.each(connectivityCases.map((row) => [row.name, row] as const))('%s', async (_, { initial, changes: kinds, emitted }) => {
     await start(initial);
     await changes(kinds);
-    await vi.advanceTimersByTimeAsync(2000);
-    expect(events).toEqual(expected);
+    await vi.advanceTimersByTimeAsync(DEBOUNCE_MS);
+    expect(events).toEqual(emitted);
   });
 
   it('emits two seconds after the last change of a burst, not before', async () => {

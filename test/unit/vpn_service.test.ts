@@ -5,6 +5,7 @@ import { VpnStatus } from '../../src/models/vpn_status';
 import { VpnService } from '../../src/services/vpn_service';
 import { WireguardService, type TunnelCounters } from '../../src/services/wireguard_service';
 import { FakeChannel, FakeConnectivity, FakeOs, RecordingDebugLog } from './support/fakes';
+import { latencyCases, NAME_RESOLUTION_LIMIT_MS, UNREACHABLE, waitsOutLimits } from '../scenarios/server_latency';
 
 let channel: FakeChannel;
 let connectivity: FakeConnectivity;
@@ -91,28 +92,27 @@ describe('getServers', () => {
     expect(servers[0]).not.toBe(orbit);
   });
 
-  it.each([
-    ['fail', () => Promise.reject(new Error('NXDOMAIN'))],
-    ['answer nothing', async () => []],
-  ])('gives 999 for addresses whose look-ups %s', async (_, answer) => {
-    os.addresses.set(orbit.ip, answer);
-    os.addresses.set(eu.ip, resolvesAfter(5));
-    create();
-    const result = service.getServers();
-    await seconds(1);
-    expect((await result).map((s) => s.ping)).toEqual([999, 5]);
-  });
-
-  it('gives 999 for both after the two-second limit of each, in catalogue order', async () => {
-    os.addresses.set(orbit.ip, () => new Promise(() => {}));
-    os.addresses.set(eu.ip, resolvesAfter(2500));
+  it.each(latencyCases.map((row) => [row.name, row] as const))('%s', async (_, { lookup, unreachable }) => {
+    const answer = (ms: number) => (): Promise<string[]> => {
+      if (lookup === 'fails') return Promise.reject(new Error('NXDOMAIN'));
+      if (lookup === 'no address') return Promise.resolve([]);
+      if (lookup === 'never answers') return new Promise(() => {});
+      return resolvesAfter(lookup === 'resolves' ? ms : lookup.afterMs)();
+    };
+    os.addresses.set(orbit.ip, answer(40));
+    os.addresses.set(eu.ip, answer(12));
     create();
     let servers: VpnServer[] | undefined;
     void service.getServers().then((s) => (servers = s));
-    await vi.advanceTimersByTimeAsync(3999);
-    expect(servers).toBeUndefined();
-    await vi.advanceTimersByTimeAsync(1);
-    expect(servers!.map((s) => [s.id, s.ping])).toEqual([['kv72-orbit', 999], ['kv72-eu', 999]]);
+    if (waitsOutLimits(lookup)) {
+      // Each server waits out its own limit, one after the other.
+      await vi.advanceTimersByTimeAsync(2 * NAME_RESOLUTION_LIMIT_MS - 1);
+      expect(servers).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+    } else {
+      await seconds(1);
+    }
+    expect(servers!.map((s) => [s.id, s.ping])).toEqual([['kv72-orbit', unreachable ? UNREACHABLE : 40], ['kv72-eu', unreachable ? UNREACHABLE : 12]]);
   });
 
   it('truncates the measured time to whole milliseconds', async () => {
