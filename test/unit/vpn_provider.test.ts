@@ -1,3 +1,4 @@
+import { isDeepStrictEqual } from 'node:util';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { VpnServer } from '../../src/models/vpn_server';
 import { VpnStatus } from '../../src/models/vpn_status';
@@ -6,6 +7,7 @@ import { PlatformException } from '../../src/platform/method_channel';
 import { WireguardService } from '../../src/services/wireguard_service';
 import { MemoryPreferences, RecordingDebugLog } from './support/fakes';
 import { EU, ORBIT, newConnectionService, profileFor } from './support/vpn_fixture';
+import { holderStories, type ServerRole, type Shown } from '../scenarios/holder_stories';
 
 const seconds = (n: number) => vi.advanceTimersByTimeAsync(n * 1000);
 
@@ -335,15 +337,6 @@ describe('connect', () => {
     await seconds(0);
     expect(holder.status.errorMessage).toBe('Нужно разрешение VPN');
   });
-
-  test('a tunnel dropped while connected becomes "VPN соединение разорвано" within one status check', async () => {
-    await started();
-    void holder.connect(ORBIT);
-    await seconds(2);
-    fixture.tunnel.state = 'disconnected';
-    await seconds(5.5);
-    expect(holder.status).toMatchObject({ status: 'error', server: ORBIT, errorMessage: 'VPN соединение разорвано' });
-  });
 });
 
 describe('toggleConnection', () => {
@@ -422,18 +415,6 @@ describe('selectServer', () => {
     expect(holder.status.status).toBe('error');
   });
 
-  test('while connected: the tunnel is taken down and the new server connected', async () => {
-    await started();
-    void holder.connect(ORBIT);
-    await seconds(2);
-    holder.selectServer(EU);
-    await seconds(3);
-    expect(holder.status).toEqual(new VpnStatus('connected', { server: EU, connectedDuration: 0 }));
-    expect(fixture.tunnel.count('disconnect')).toBe(1);
-    expect(fixture.tunnel.configs).toHaveLength(2);
-    expect(fixture.tunnel.configs[1]).toContain(`# ShadowsocksServer = ${EU.ip}:8443`);
-  });
-
   test('a switch whose target was replaced meanwhile ends without connecting; the newer one connects', async () => {
     await started();
     void holder.connect(ORBIT);
@@ -445,6 +426,38 @@ describe('selectServer', () => {
     expect(fixture.tunnel.configs).toHaveLength(2);
     expect(holder.status.status).toBe('connected');
     expect(holder.status.server?.id).toBe('kv72-orbit');
+  });
+});
+
+describe('stories shared with the browser tests', () => {
+  /** How long a step may take that no timer of the holder bounds: a connect's two-second wait and its re-reads. */
+  const UNBOUNDED_MS = 15_000;
+
+  test.each(holderStories.map((story) => [story.name, story] as const))('%s', async (_, { steps, platform }) => {
+    await started();
+    const servers: Record<ServerRole, VpnServer> = {
+      selected: holder.selectedServer!,
+      other: holder.servers.find((s) => s.id !== holder.selectedServer!.id)!,
+    };
+    const shown = (): Shown => ({
+      status: holder.status.status,
+      errorMessage: holder.status.errorMessage ?? null,
+      server: holder.status.server ? (holder.status.server.id === servers.selected.id ? 'selected' : 'other') : null,
+    });
+    for (const { action, atOnce, settles, withinMs } of steps) {
+      if (action === 'toggle') holder.toggleConnection();
+      else if (action === 'select the other server') holder.selectServer(servers.other);
+      else fixture.tunnel.state = 'disconnected';
+      if (atOnce) expect(holder.status.status).toBe(atOnce);
+      for (let waited = 0; waited < (withinMs ?? UNBOUNDED_MS) && !isDeepStrictEqual(shown(), settles); waited += 100) await seconds(0.1);
+      expect(shown(), `after "${action}"`).toEqual(settles);
+    }
+    expect({
+      connects: fixture.tunnel.count('connect'),
+      disconnects: fixture.tunnel.count('disconnect'),
+      tunnel: fixture.tunnel.state,
+    }).toEqual({ connects: platform.connects, disconnects: platform.disconnects, tunnel: platform.tunnel });
+    expect(fixture.tunnel.configs.at(-1)).toContain(`# ShadowsocksServer = ${servers[platform.lastConnectFor].ip}:8443\n`);
   });
 });
 
