@@ -1,21 +1,18 @@
-// A storm of remote presses: random toggles and server choices at random short
-// intervals against the development host, answering at once or as slowly as a
-// real tunnel service (connect 1.5 s, disconnect 0.8 s, status 0.3 s). However
-// they interleave, once everything has settled the holder must show what the
-// platform's tunnel is; no connection may have been started over a running or
-// starting one, and the platform never has two tunnel operations at once.
+// The shared storms of remote presses in real time against the development
+// host, answering at once or as slowly as a real tunnel service. However the
+// presses interleave, once everything has settled the holder must show what
+// the platform's tunnel is; no connection may have been started over a running
+// or starting one, and the platform never has two tunnel operations at once.
 import { expect, test, type Page } from '@playwright/test';
 import { hostControl, type RecordedCall } from './support/host_control';
 import { activatedPage } from './support/activated_page';
+import { platformDelays, pressPlan, pressStorms, stormName, type Press } from '../scenarios/press_storms';
 
 type Holder = import('../../src/providers/vpn_provider').VpnProvider;
 type StormWindow = Window & { holder: Holder };
 
 const host = hostControl();
 const WIREGUARD = 'com.kv72_orbit/wireguard';
-
-/** How long the host holds each tunnel call before it answers, in the slow storms. */
-const SLOW: Record<string, number> = { connect: 1500, disconnect: 800, getStatus: 300 };
 
 async function activatedHolder(page: Page): Promise<void> {
   await activatedPage(page, 'STORM');
@@ -26,32 +23,20 @@ async function activatedHolder(page: Page): Promise<void> {
   await expect.poll(() => page.evaluate(() => (window as unknown as StormWindow).holder.servers.length)).toBe(2);
 }
 
-/** Presses at random; the same seed gives the same presses and intervals. */
-function storm(page: Page, seed: number, operations: number, maxInterval: number) {
-  return page.evaluate(async ({ seed, operations, maxInterval }) => {
-    // mulberry32: small, seedable, good enough to spread presses.
-    let s = seed >>> 0;
-    const random = () => {
-      s = (s + 0x6d2b79f5) >>> 0;
-      let t = s;
-      t = Math.imul(t ^ (t >>> 15), t | 1);
-      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-    };
+/** Presses as planned, each after its wait; answers the states seen around the presses. */
+function storm(page: Page, presses: Press[]) {
+  return page.evaluate(async (presses) => {
     const { holder } = window as unknown as StormWindow;
     const seen = new Set<string>();
-    for (let i = 0; i < operations; i++) {
-      await new Promise((resolve) => setTimeout(resolve, Math.floor(random() * (maxInterval + 1))));
+    for (const press of presses) {
+      await new Promise((resolve) => setTimeout(resolve, press.afterMs));
       seen.add(holder.status.status);
-      if (random() < 0.7) {
-        holder.toggleConnection();
-      } else {
-        holder.selectServer(holder.servers[Math.floor(random() * holder.servers.length)]!);
-      }
+      if (press.action === 'toggle') holder.toggleConnection();
+      else holder.selectServer(holder.servers[press.serverIndex]!);
       seen.add(holder.status.status);
     }
     return [...seen];
-  }, { seed, operations, maxInterval });
+  }, presses);
 }
 
 const snapshot = async (page: Page) => {
@@ -115,18 +100,15 @@ test.beforeEach(async () => {
   await host.reset();
 });
 
-for (const { seed, operations, maxInterval, slow } of [
-  { seed: 7, operations: 200, maxInterval: 50, slow: false },
-  { seed: 20250301, operations: 200, maxInterval: 50, slow: false },
-  { seed: 7, operations: 200, maxInterval: 50, slow: true },
-  { seed: 42, operations: 60, maxInterval: 800, slow: true },
-]) {
-  const platform = slow ? 'a slow platform' : 'an instant platform';
-  test(`storm of ${operations} toggles and selections (seed ${seed}) against ${platform} settles on the host's tunnel state`, async ({ page }) => {
+for (const stormCase of pressStorms) {
+  const presses = stormCase.realTimePresses;
+  if (presses === undefined) continue;
+  const delays = platformDelays(stormCase);
+  test(`${stormName(stormCase, presses)} settles on the host's tunnel state`, async ({ page }) => {
     test.setTimeout(150_000);
-    if (slow) for (const [method, ms] of Object.entries(SLOW)) await host.delay({ channel: WIREGUARD, method }, ms);
+    for (const [method, ms] of Object.entries(delays)) if (ms > 0) await host.delay({ channel: WIREGUARD, method }, ms);
     await activatedHolder(page);
-    const seen = await storm(page, seed, operations, maxInterval);
+    const seen = await storm(page, pressPlan(stormCase, presses, 2));
     // The storm did reach the interesting states.
     expect(seen).toEqual(expect.arrayContaining(['connecting', 'connected']));
     const end = await quiescent(page);
@@ -139,7 +121,7 @@ for (const { seed, operations, maxInterval, slow } of [
     expect(tunnelCalls.some((c) => c.method === 'connect')).toBe(true);
     expect({
       connectsOverRunningTunnel: connectsOverRunningTunnel(tunnelCalls),
-      callsWhileAnotherInFlight: callsWhileAnotherInFlight(tunnelCalls, slow ? SLOW : {}),
+      callsWhileAnotherInFlight: callsWhileAnotherInFlight(tunnelCalls, delays),
     }).toEqual({ connectsOverRunningTunnel: 0, callsWhileAnotherInFlight: 0 });
   });
 }

@@ -1,23 +1,19 @@
-// Storms of remote presses against a slow platform side, in fake time: the
-// tunnel service takes 1.5 s to start a tunnel, 0.8 s to stop it and 0.3 s to
-// answer a status query. However the presses interleave, the platform never
-// has two tunnel operations at once, never gets a connect while a tunnel is
-// running or starting, and once everything has settled the screens show what
-// the tunnel is.
+// Storms of remote presses against a platform side that answers at once or as
+// slowly as a real tunnel service, in fake time: the shared storms' table.
+// However the presses interleave, the platform never has two tunnel operations
+// at once, never gets a connect while a tunnel is running or starting, and once
+// everything has settled the screens show what the tunnel is.
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { VpnProvider } from '../../src/providers/vpn_provider';
 import { MemoryPreferences, RecordingDebugLog } from './support/fakes';
 import { newConnectionService } from './support/vpn_fixture';
-
-const CONNECT_MS = 1500;
-const DISCONNECT_MS = 800;
-const STATUS_MS = 300;
+import { platformDelays, pressPlan, pressStorms, stormName, type TunnelMethod } from '../scenarios/press_storms';
 
 beforeEach(() => void vi.useFakeTimers());
 afterEach(() => void vi.useRealTimers());
 
-/** A tunnel service that is slow to answer, and that keeps count of what it was asked while busy. */
-function slowPlatform(fixture: ReturnType<typeof newConnectionService>) {
+/** A tunnel service that answers after `delays`, and that keeps count of what it was asked while busy. */
+function recordingPlatform(fixture: ReturnType<typeof newConnectionService>, delays: Record<TunnelMethod, number>) {
   const record = { state: 'disconnected' as 'disconnected' | 'connecting' | 'connected', inFlight: 0, maxInFlight: 0, connects: 0, connectsOverTunnel: 0 };
   const later = <T>(ms: number, value: () => T) => new Promise<T>((resolve) => setTimeout(() => resolve(value()), ms));
   const begin = () => {
@@ -25,13 +21,13 @@ function slowPlatform(fixture: ReturnType<typeof newConnectionService>) {
     record.maxInFlight = Math.max(record.maxInFlight, record.inFlight);
   };
   fixture.channel
-    .on('getStatus', () => later(STATUS_MS, () => record.state))
+    .on('getStatus', () => later(delays.getStatus, () => record.state))
     .on('connect', () => {
       begin();
       record.connects += 1;
       if (record.state !== 'disconnected') record.connectsOverTunnel += 1;
       record.state = 'connecting';
-      return later(CONNECT_MS, () => {
+      return later(delays.connect, () => {
         record.inFlight -= 1;
         record.state = 'connected';
         return true;
@@ -39,7 +35,7 @@ function slowPlatform(fixture: ReturnType<typeof newConnectionService>) {
     })
     .on('disconnect', () => {
       begin();
-      return later(DISCONNECT_MS, () => {
+      return later(delays.disconnect, () => {
         record.inFlight -= 1;
         record.state = 'disconnected';
         return true;
@@ -48,37 +44,20 @@ function slowPlatform(fixture: ReturnType<typeof newConnectionService>) {
   return record;
 }
 
-/** mulberry32: small and seedable; the same seed gives the same storm. */
-function random(seed: number) {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-test.each([
-  // Presses faster than any platform answer, and presses about as slow as a connect.
-  [7, 1000, 50],
-  [20250301, 1000, 50],
-  [42, 300, 2000],
-])('storm (seed %i) of %i presses up to %i ms apart', async (seed, presses, maxGapMs) => {
+test.each(pressStorms.map((storm) => [stormName(storm, storm.presses), storm] as const))('%s', async (_, storm) => {
   const fixture = newConnectionService();
   await fixture.ready;
-  const platform = slowPlatform(fixture);
+  const platform = recordingPlatform(fixture, platformDelays(storm));
   const holder = new VpnProvider({ service: fixture.service, wireguard: fixture.wireguard, preferences: new MemoryPreferences(), debugLog: new RecordingDebugLog() });
   try {
     await vi.advanceTimersByTimeAsync(5000);
     expect(holder.servers).toHaveLength(2);
-    const next = random(seed);
     const seen = new Set<string>();
-    for (let i = 0; i < presses; i++) {
-      await vi.advanceTimersByTimeAsync(Math.floor(next() * (maxGapMs + 1)));
-      if (next() < 0.7) holder.toggleConnection();
-      else holder.selectServer(holder.servers[Math.floor(next() * holder.servers.length)]!);
+    for (const press of pressPlan(storm, storm.presses, holder.servers.length)) {
+      await vi.advanceTimersByTimeAsync(press.afterMs);
+      seen.add(holder.status.status);
+      if (press.action === 'toggle') holder.toggleConnection();
+      else holder.selectServer(holder.servers[press.serverIndex]!);
       seen.add(holder.status.status);
     }
     // Long enough for the last operation, its checks and a status check to end.
