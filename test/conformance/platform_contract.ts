@@ -160,6 +160,7 @@ export function describePlatformContract(name: string, abilities: SideAbilities,
       ])('%s %s, which the contract does not have, answers as a missing handler', async (channel, method) => {
         const error = await failure(side.wire.call(channel, method));
         expect(error).toBeInstanceOf(MissingPluginException);
+        expect(String(error)).toBe(`MissingPluginException(No implementation found for method ${method} on channel ${channel})`);
       });
 
       test.each([

@@ -1,11 +1,15 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
-import { MissingPluginException, PlatformException } from '../../src/platform/method_channel';
+import { PlatformException } from '../../src/platform/method_channel';
 import { BridgeMethodChannel } from '../../src/platform/method_channel';
-import { HostConnectivity } from '../../src/platform/connectivity';
-import { CONNECTIVITY_CHANNEL, WIREGUARD_CHANNEL } from '../../src/platform/bridge_schema';
+import { WIREGUARD_CHANNEL } from '../../src/platform/bridge_schema';
 import { bridgeProtocols } from '../../src/platform/bridge_handover';
 import { APP_ORIGIN, startTestHost, tunnelConfig, type TestHost } from './support/host_fixture';
+
+// What any platform side must answer (missing handlers, malformed arguments,
+// overlapping calls, connectivity events, the device identity) is the platform
+// contract's, run against this host in platform_conformance; here is what is
+// the development host's own.
 
 let t: TestHost;
 beforeEach(async () => {
@@ -53,12 +57,6 @@ describe('tunnel channel', () => {
     expect(String(error)).not.toContain('s3cret-pass');
   });
 
-  test('connect without a config text is refused', async () => {
-    // @ts-expect-error a call that leaves out the required argument, as a foreign page could send it
-    const error = await wireguard().invoke('connect').catch((e: unknown) => e);
-    expect((error as PlatformException).code).toBe('invalid_args');
-  });
-
   test('the device id is 16 hex digits, made once and kept across host restarts', async () => {
     const first = await wireguard().invoke('getDeviceId');
     expect(first).toMatch(/^[0-9a-f]{16}$/);
@@ -71,48 +69,6 @@ describe('tunnel channel', () => {
     } finally {
       await again.close();
     }
-  });
-
-  test('the device model is a non-empty text', async () => {
-    expect(await wireguard().invoke('getDeviceModel')).toMatch(/\S/);
-  });
-
-  test.each([
-    ['an unknown method', WIREGUARD_CHANNEL, 'explode'],
-    ['an unknown channel', 'com.example/none', 'getStatus'],
-  ])('%s raises MissingPluginException', async (_label, channel, method) => {
-    const error = await t.messenger().call(channel, method).catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(MissingPluginException);
-    expect(String(error)).toBe(`MissingPluginException(No implementation found for method ${method} on channel ${channel})`);
-  });
-
-  test('overlapping calls are each answered', async () => {
-    const channel = wireguard();
-    const replies = await Promise.all([
-      channel.invoke('getStatus'),
-      channel.invoke('getStats'),
-      channel.invoke('getDeviceId'),
-      channel.invoke('getStatus'),
-    ]);
-    expect(replies[0]).toBe('disconnected');
-    expect(replies[1]).toEqual({ rx: 0, tx: 0 });
-    expect(replies[3]).toBe('disconnected');
-  });
-});
-
-describe('connectivity', () => {
-  test('the current kind is answered and each change arrives as an event', async () => {
-    const connectivity = new HostConnectivity(new BridgeMethodChannel(CONNECTIVITY_CHANNEL, t.messenger()));
-    expect(await connectivity.checkConnectivity()).toBe('wifi');
-    const seen: string[] = [];
-    connectivity.onConnectivityChanged((kind) => seen.push(kind));
-    await connectivity.checkConnectivity(); // the socket is open, so the subscription is live
-    expect((await t.control('connectivity', { kind: 'mobile' })).status).toBe(200);
-    expect((await t.control('connectivity', { kind: 'mobile' })).status).toBe(200);
-    expect((await t.control('connectivity', { kind: 'none' })).status).toBe(200);
-    await until(async () => seen.length, (n) => n >= 2);
-    expect(seen).toEqual(['mobile', 'none']);
-    expect(await connectivity.checkConnectivity()).toBe('none');
   });
 });
 
