@@ -1,11 +1,13 @@
 // The page reaches the development host through the bridge: calls, events,
-// channel errors and missing handlers arrive as the app's adapters expect,
-// and a page from any other origin is turned away.
+// and the shared table's replies (channel errors, missing handlers, refused
+// paths) arrive as the app's adapters expect, and a page from any other
+// origin is turned away.
 import { createServer, type Server } from 'node:http';
 import { expect, test, type Page } from '@playwright/test';
 import { activatedPage } from './support/activated_page';
 import { hostControl } from './support/host_control';
 import { ports } from '../../deploy/load';
+import { bridgeReplyCases, type BridgeReplyCase, type Seen } from '../scenarios/bridge_replies';
 
 type WebPlatformModule = typeof import('../../src/platform/web_platform');
 type ChannelModule = typeof import('../../src/platform/method_channel');
@@ -34,12 +36,12 @@ async function installPlatform(page: Page): Promise<void> {
 }
 
 /** The call's outcome as the page sees it: a value, or the exception's class and text form. */
-function invoke<C extends ChannelName, M extends MethodName<C>>(page: Page, channel: C, method: M, ...[args]: ArgsParam<C, M>) {
+function invokeAny(page: Page, call: BridgeReplyCase['call']): Promise<Seen | { kind: 'other'; text: string }> {
   return page.evaluate(
     async ({ channel, method, args }) => {
       const { PlatformException, MissingPluginException } = (await import('/src/platform/method_channel.ts' as string)) as ChannelModule;
       try {
-        // The types were checked at the caller; inside the page the call is generic.
+        // The types were checked at the caller, or the call is one the wire carries as it stands; inside the page it is generic.
         const generic = window.testPlatform!.channel(channel) as unknown as { invoke(method: string, args?: unknown): Promise<unknown> };
         return { value: await generic.invoke(method, args) };
       } catch (error) {
@@ -47,8 +49,12 @@ function invoke<C extends ChannelName, M extends MethodName<C>>(page: Page, chan
         return { kind, text: String(error) };
       }
     },
-    { channel, method, args },
+    call,
   );
+}
+
+function invoke<C extends ChannelName, M extends MethodName<C>>(page: Page, channel: C, method: M, ...[args]: ArgsParam<C, M>) {
+  return invokeAny(page, { channel, method, args });
 }
 
 test.beforeEach(async () => {
@@ -57,8 +63,7 @@ test.beforeEach(async () => {
 
 test('a call is answered through the bridge', async ({ page }) => {
   await installPlatform(page);
-  const reply = await invoke(page, 'com.kv72_orbit/wireguard', 'getDeviceId');
-  expect(reply.value).toMatch(/^[0-9a-f]{16}$/);
+  expect(await invoke(page, 'com.kv72_orbit/wireguard', 'getDeviceId')).toEqual({ value: expect.stringMatching(/^[0-9a-f]{16}$/) });
   expect(await invoke(page, 'com.kv72_orbit/wireguard', 'getStatus')).toEqual({ value: 'disconnected' });
   const calls = await control.calls();
   expect(calls.map((c) => c.method)).toEqual(['getDeviceId', 'getStatus']);
@@ -108,36 +113,14 @@ test('a connectivity change arrives as an event', async ({ page }) => {
   await expect.poll(() => page.evaluate(() => window.connectivitySeen)).toEqual(['mobile', 'none']);
 });
 
-test('a channel error surfaces as PlatformException with code, message and details', async ({ page }) => {
-  await installPlatform(page);
-  await control.fail('connect', { code: 'activation_failed', message: 'VPN permission denied', details: 'user refused' });
-  expect(await invoke(page, 'com.kv72_orbit/wireguard', 'connect', { config: 'x' })).toEqual({
-    kind: 'PlatformException',
-    text: 'PlatformException(activation_failed, VPN permission denied, user refused)',
+for (const { name, fault, call, seen } of bridgeReplyCases) {
+  test(`through Chromium's WebSocket: ${name}`, async ({ page }) => {
+    await installPlatform(page);
+    if (fault && 'fail' in fault) await control.request('POST /control/fail', fault.fail);
+    else if (fault) await control.removeHandler(fault.removeHandler);
+    expect(await invokeAny(page, call)).toEqual(seen);
   });
-});
-
-test('a missing handler surfaces as MissingPluginException', async ({ page }) => {
-  await installPlatform(page);
-  await control.removeHandler('getStatus');
-  expect(await invoke(page, 'com.kv72_orbit/wireguard', 'getStatus')).toEqual({
-    kind: 'MissingPluginException',
-    text: 'MissingPluginException(No implementation found for method getStatus on channel com.kv72_orbit/wireguard)',
-  });
-});
-
-test('the host refuses the page a path outside its folders', async ({ page }) => {
-  await installPlatform(page);
-  const outcome = await page.evaluate(async () => {
-    try {
-      await window.testPlatform!.os.writeText('/etc/kv72_should_not_exist', 'x');
-      return 'written';
-    } catch (error) {
-      return String(error);
-    }
-  });
-  expect(outcome).toMatch(/^PlatformException\(path_refused, /);
-});
+}
 
 test.describe('a page from another origin', () => {
   let server: Server;
