@@ -1,7 +1,8 @@
-// The page reaches the development host through the bridge: calls, events,
-// and the shared table's replies (channel errors, missing handlers, refused
+// The page reaches the development host through the bridge: calls and the
+// shared table's replies (channel errors, missing handlers, refused
 // paths) arrive as the app's adapters expect, and a page from any other
-// origin is turned away.
+// origin is turned away. Connectivity events reach the page's adapter in the
+// connection service's tests, on their way to the network monitor.
 import { createServer, type Server } from 'node:http';
 import { expect, test, type Page } from '@playwright/test';
 import { activatedPage } from './support/activated_page';
@@ -19,7 +20,6 @@ type ArgsParam<C extends ChannelName, M extends MethodName<C>> = import('../../s
 declare global {
   interface Window {
     testPlatform?: Platform;
-    connectivitySeen?: string[];
   }
 }
 
@@ -99,19 +99,6 @@ for (const name of ['localhost', '[::1]']) {
     expect((await control.calls()).map((call) => call.method)).toEqual(expect.arrayContaining(['getDeviceId', 'getDeviceModel']));
   });
 }
-
-test('a connectivity change arrives as an event', async ({ page }) => {
-  await installPlatform(page);
-  const initial = await page.evaluate(async () => {
-    window.connectivitySeen = [];
-    window.testPlatform!.connectivity.onConnectivityChanged((kind) => window.connectivitySeen!.push(kind));
-    return window.testPlatform!.connectivity.checkConnectivity();
-  });
-  expect(initial).toBe('wifi');
-  await control.setConnectivity('mobile');
-  await control.setConnectivity('none');
-  await expect.poll(() => page.evaluate(() => window.connectivitySeen)).toEqual(['mobile', 'none']);
-});
 
 for (const { name, fault, call, seen } of bridgeReplyCases) {
   test(`through Chromium's WebSocket: ${name}`, async ({ page }) => {
