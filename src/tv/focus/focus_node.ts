@@ -129,6 +129,8 @@ export class FocusNode {
     if (value && this._scope) this._scope._noteFocused(this);
     if (this._hasFocus === value) return;
     this._hasFocus = value;
+    // The toolkit's own controls draw their focus in CSS and do not listen.
+    if (this._listeners.size === 0) return;
     for (const listener of [...this._listeners]) listener();
   }
 }

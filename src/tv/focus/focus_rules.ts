@@ -3,7 +3,7 @@
 // where an arrow or Tab leads within a group, and which presses are held after
 // the app moved the focus. The focus scope applies the answers to the page's
 // elements; these rules only see controls through a layout.
-import { nearestInDirection, readingOrder, type Direction, type Rect } from './geometry';
+import { directionalDistance, readingOrder, type Direction, type Rect } from './geometry';
 import { PressHold } from './press_hold';
 
 /** What the rules need to know of the page's controls. */
@@ -50,9 +50,11 @@ export class FocusRules<N> {
     if (node === this._focused) return;
     if (this.hold.node !== node) this.hold.clear();
     const previous = this._focused;
-    this._history = this._history.filter((entry) => entry !== node && entry !== previous);
-    if (previous !== undefined) this._history.push(previous);
-    if (this._history.length > HISTORY_LIMIT) this._history.shift();
+    // In place: a press moves the focus, and need leave nothing behind to collect.
+    const history = this._history;
+    for (let i = history.length - 1; i >= 0; i--) if (history[i] === node || history[i] === previous) history.splice(i, 1);
+    if (previous !== undefined) history.push(previous);
+    if (history.length > HISTORY_LIMIT) history.shift();
     this._focused = node;
   }
 
@@ -74,9 +76,21 @@ export class FocusRules<N> {
 
   /** The nearest control of `from`'s group in `direction`, if any. */
   nearest(from: N, direction: Direction): N | undefined {
-    const candidates = this.candidates(this.layout.groupOf(from)).filter((node) => node !== from);
-    const index = nearestInDirection(this.layout.rectOf(from), candidates.map((node) => this.layout.rectOf(node)), direction);
-    return index >= 0 ? candidates[index] : undefined;
+    // One pass over the controls and no lists built: this runs on every arrow.
+    const { layout } = this;
+    const group = layout.groupOf(from);
+    const origin = layout.rectOf(from);
+    let best: N | undefined;
+    let bestDistance = Infinity;
+    for (const node of this._nodes) {
+      if (node === from || layout.groupOf(node) !== group || !layout.canFocus(node)) continue;
+      const distance = directionalDistance(origin, layout.rectOf(node), direction);
+      if (distance < bestDistance) {
+        bestDistance = distance;
+        best = node;
+      }
+    }
+    return best;
   }
 
   /**

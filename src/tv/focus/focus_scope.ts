@@ -121,6 +121,7 @@ export class FocusScope {
    */
   moveFocus(from: FocusNode, direction: Direction): boolean {
     if (!from.element || from.scope !== this) return false;
+    this._syncLayout();
     return this._focusIfAny(this._rules.nearest(from, direction));
   }
 
@@ -130,11 +131,13 @@ export class FocusScope {
    * control in reading order when none is.
    */
   moveFocusFromCurrent(direction: Direction): boolean {
+    this._syncLayout();
     return this._focusIfAny(this._rules.nearestFromCurrent(direction));
   }
 
   /** Next (or previous) control in reading order, wrapping around, as a Tab key moves. */
   moveSequential(forward: boolean): boolean {
+    this._syncLayout();
     return this._focusIfAny(this._rules.sequential(forward));
   }
 
@@ -195,6 +198,7 @@ export class FocusScope {
 
   private _handBack(node: FocusNode, element: HTMLElement): void {
     if (this._disposed) return;
+    this._syncLayout();
     const outcome = this._rules.giveUp(node);
     if (!outcome) return;
     if (outcome.heir && this.focus(outcome.heir)) return;
@@ -207,11 +211,14 @@ export class FocusScope {
     this._rects = undefined;
   }
 
+  /** Before the rules read rectangles: changes made earlier in this same task have not reached the observer's callback yet. */
+  private _syncLayout(): void {
+    if (this._observer && this._observer.takeRecords().length > 0) this._invalidateLayout();
+  }
+
   private _rectOf(node: FocusNode): Rect {
     const element = node.element!;
     if (!this._observer) return element.getBoundingClientRect();
-    // Changes made earlier in this same task have not reached the observer's callback yet.
-    if (this._observer.takeRecords().length > 0) this._invalidateLayout();
     this._rects ??= new Map();
     let rect = this._rects.get(node);
     if (!rect) {

@@ -20,45 +20,52 @@ const ORTHOGONAL_WEIGHT: Record<Direction, number> = { left: 30, right: 30, up: 
 // the one whose centre lines up best.
 const CENTRE_WEIGHT = 0.01;
 
-interface Axis {
-  /** Distance from the source's leading edge to the candidate's near edge. */
-  gap(from: Rect, to: Rect): number;
-  /** Interval of a rectangle across the direction of travel. */
-  across(rect: Rect): [number, number];
+/**
+ * How far `to` lies from `from` in `direction`: the gap ahead plus the
+ * weighted distance to the side (zero while the two overlap across the
+ * direction) and a small pull towards the best-centred. Infinity when `to`
+ * does not lie wholly beyond the source's leading edge. Lower is nearer.
+ */
+export function directionalDistance(from: Rect, to: Rect, direction: Direction): number {
+  // Plain arithmetic per direction: this runs for every control on every press.
+  let gap: number;
+  let fromStart: number;
+  let fromEnd: number;
+  let start: number;
+  let end: number;
+  if (direction === 'left' || direction === 'right') {
+    gap = direction === 'right' ? to.left - from.right : from.left - to.right;
+    fromStart = from.top;
+    fromEnd = from.bottom;
+    start = to.top;
+    end = to.bottom;
+  } else {
+    gap = direction === 'down' ? to.top - from.bottom : from.top - to.bottom;
+    fromStart = from.left;
+    fromEnd = from.right;
+    start = to.left;
+    end = to.right;
+  }
+  if (gap < -EDGE_TOLERANCE) return Infinity;
+  const aside = Math.max(0, start - fromEnd, fromStart - end);
+  const centreOffset = Math.abs((start + end) / 2 - (fromStart + fromEnd) / 2);
+  return Math.max(0, gap) + ORTHOGONAL_WEIGHT[direction] * aside + CENTRE_WEIGHT * centreOffset;
 }
 
-const AXES: Record<Direction, Axis> = {
-  right: { gap: (f, t) => t.left - f.right, across: (r) => [r.top, r.bottom] },
-  left: { gap: (f, t) => f.left - t.right, across: (r) => [r.top, r.bottom] },
-  down: { gap: (f, t) => t.top - f.bottom, across: (r) => [r.left, r.right] },
-  up: { gap: (f, t) => f.top - t.bottom, across: (r) => [r.left, r.right] },
-};
-
 /**
- * Index of the candidate nearest to `from` in `direction`, or -1 when none lies
- * there. A candidate qualifies when it lies wholly beyond the source's leading
- * edge; the nearest is the one with the smallest gap ahead plus the weighted
- * distance to the side (zero while the two overlap across the direction).
+ * Index of the candidate nearest to `from` in `direction` (see
+ * directionalDistance), or -1 when none lies there; the first of equals wins.
  */
 export function nearestInDirection(from: Rect, candidates: readonly Rect[], direction: Direction): number {
-  const axis = AXES[direction];
-  const orthogonalWeight = ORTHOGONAL_WEIGHT[direction];
-  const [fromStart, fromEnd] = axis.across(from);
-  const fromCentre = (fromStart + fromEnd) / 2;
   let best = -1;
-  let bestScore = Infinity;
-  candidates.forEach((candidate, index) => {
-    const gap = axis.gap(from, candidate);
-    if (gap < -EDGE_TOLERANCE) return;
-    const [start, end] = axis.across(candidate);
-    const aside = Math.max(0, start - fromEnd, fromStart - end);
-    const centreOffset = Math.abs((start + end) / 2 - fromCentre);
-    const score = Math.max(0, gap) + orthogonalWeight * aside + CENTRE_WEIGHT * centreOffset;
-    if (score < bestScore) {
-      bestScore = score;
+  let bestDistance = Infinity;
+  for (let index = 0; index < candidates.length; index++) {
+    const distance = directionalDistance(from, candidates[index]!, direction);
+    if (distance < bestDistance) {
+      bestDistance = distance;
       best = index;
     }
-  });
+  }
   return best;
 }
 
