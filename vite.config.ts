@@ -35,6 +35,11 @@ export default defineConfig({
   build: {
     // Android TV web views lag behind desktop Chromium by several years.
     target: ['chrome87'],
+    // A screen's chunk is small and imports only the entry, which is loaded
+    // already: no preloading helper is needed, and one stylesheet (1.5 kB)
+    // serves every screen.
+    modulePreload: false,
+    cssCodeSplit: false,
   },
   test: {
     include: ['test/unit/**/*.test.{ts,tsx}'],

@@ -2,18 +2,22 @@
 // the screens use, prepares the television screen and starts the view tree
 // with the one VPN state holder above the application root.
 import { render } from 'preact';
+import { loadOnce } from './platform/load_once';
 import { installPlatform } from './platform/platform';
 import type { Platform } from './platform/ports';
 import { createWebPlatform } from './platform/web_platform';
-import { VpnProvider } from './providers/vpn_provider';
-import { ProvisioningService } from './services/provisioning_service';
 import { VpnProfileStore } from './services/vpn_profile_store';
-import { VpnService } from './services/vpn_service';
-import { AppServicesContext, type AppServices } from './tv/app_services';
-import { COMMON_WEIGHTS, loadFontWeights } from './tv/font_faces';
+import { Kv72TvApp } from './tv/app_root';
+import { homeScreenCode } from './tv/screen_loader';
+import { AppServicesContext, type AppServices, type ProvisioningClient } from './tv/app_services';
+import { COMMON_WEIGHTS, FIRST_SCREEN_WEIGHTS, loadFontWeights } from './tv/font_faces';
 import { VpnProviderScope } from './tv/provider_context';
-import { Kv72TvApp } from './tv/tv_app';
 import './tv/styles';
+// The catalogue serves the provisioning client and the connection service
+// alike: it comes with the entry, so that neither chunk waits for another.
+import './config/vpn_settings';
+
+type ConnectionServices = typeof import('./connection_services');
 
 function registerPlatform(): Platform | undefined {
   try {
@@ -33,17 +37,63 @@ function buildServices(platform: Platform | undefined): AppServices {
   // store that cannot be made then fails the gate's question, not the start.
   let store: VpnProfileStore | undefined;
   const profileStore = () => (store ??= new VpnProfileStore());
+
+  // The holder and the provisioning client are loaded apart from the entry:
+  // a fresh television's first screen needs only the client, and an activated
+  // one's loads the holder while its profile is read.
+  let connection: ConnectionServices | undefined;
+  const loadConnection = loadOnce(async () => (connection = await import('./connection_services')));
+  const loadProvisioning = loadOnce(() => import('./services/provisioning_service'));
+
+  // The gate's question is asked at once, while the platform applies the
+  // screen mode: opening the store, unwrapping its key and decrypting the
+  // item are the longest wait before the first screen. The gate takes this
+  // answer; any later question is asked anew.
+  let early: Promise<boolean> | undefined = askNow(() => profileStore().exists());
+  // A television that has stored something most likely shows the home screen:
+  // its code and the holder's load while the question is answered. The gate
+  // still decides by the answer, and asks for whatever it needs again.
+  void platform?.secureStorage
+    .mayHoldValues?.()
+    .then(async (stored) => {
+      if (stored) await Promise.all([loadConnection(), homeScreenCode.load(), loadFontWeights(FIRST_SCREEN_WEIGHTS.home)]);
+    })
+    .catch(() => undefined);
+
   return {
-    profileStore: { exists: () => profileStore().exists() },
-    provisioningClient: () => new ProvisioningService(profileStore()),
+    profileStore: {
+      exists: () => {
+        const answer = early ?? profileStore().exists();
+        early = undefined;
+        return answer;
+      },
+    },
+    provisioningClient: (): ProvisioningClient => {
+      const client = loadOnce(async () => new (await loadProvisioning()).ProvisioningService(profileStore()));
+      return {
+        provisionAll: async (login, password) => (await client()).provisionAll(login, password),
+        getDeviceId: async () => (await client()).getDeviceId(),
+      };
+    },
     appVersion: () => {
       if (!platform) throw new Error('No platform, so no application version');
       return platform.appVersion;
     },
     debugLog: platform?.debugLog ?? { log: () => undefined },
     // The holder, and with it the connection service, is made when a screen first asks for it.
-    createProvider: () => new VpnProvider({ service: new VpnService() }),
+    createProvider: () => {
+      if (!connection) throw new Error('The VPN state holder was asked for before its code was loaded');
+      return connection.createProvider();
+    },
+    prepareProvider: async () => void (await loadConnection()),
   };
+}
+
+/** The promise of `question`, a throw included; until someone takes it, a failure is not reported as unhandled. */
+function askNow<T>(question: () => Promise<T>): Promise<T> {
+  const answer = new Promise<T>((resolve) => resolve(question()));
+  answer.catch(() => undefined);
+  return answer;
 }
 
 async function prepareScreen(platform: Platform | undefined): Promise<void> {
@@ -59,8 +109,12 @@ async function main(): Promise<void> {
   // The faces download while the platform is prepared and the first screen decided.
   void loadFontWeights(COMMON_WEIGHTS);
   const platform = registerPlatform();
+  const screenReady = prepareScreen(platform);
+  // The stored profile's key and the holder's start-up go over the bridge.
+  platform?.openBridge?.();
+  // Built while the platform takes the screen mode: their first waits run beside it.
   const services = buildServices(platform);
-  await prepareScreen(platform);
+  await screenReady;
   const container = document.getElementById('app')!;
   render(
     <AppServicesContext.Provider value={services}>

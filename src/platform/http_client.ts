@@ -3,26 +3,10 @@
 // hand them to another address. Bodies are read as a stream, so that a
 // caller's limit stops an oversized or endlessly inflating reply as soon as it
 // is passed instead of after the whole of it has been held in memory.
+import { HttpBodyException, HttpBodyTooLargeException, HttpTransportException } from './http_errors';
 import type { HttpClient, HttpRequest, HttpResponse } from './ports';
 
-/** The request did not produce a usable reply (network failure, refused redirect, broken body). */
-export class HttpTransportException extends Error {
-  override readonly name: string = 'HttpTransportException';
-}
-
-/** The reply's body ended early or did not decode in its content coding. */
-export class HttpBodyException extends HttpTransportException {
-  override readonly name: string = 'HttpBodyException';
-}
-
-/** The reply's body passed the request's limit; the request was cancelled there. */
-export class HttpBodyTooLargeException extends HttpTransportException {
-  override readonly name: string = 'HttpBodyTooLargeException';
-
-  constructor(readonly limitBytes: number) {
-    super(`Reply body is longer than ${limitBytes} bytes`);
-  }
-}
+export { HttpBodyException, HttpBodyTooLargeException, HttpTransportException } from './http_errors';
 
 // ---------------------------------------------------------------- Node's fetch
 

@@ -35,6 +35,11 @@ export interface SecureStorage {
   read(key: string): Promise<string | undefined>;
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
+  /**
+   * False when nothing was ever stored here (a fresh television), found
+   * without opening anything; true promises no value, it is only a hint.
+   */
+  mayHoldValues?(): Promise<boolean>;
 }
 
 /**
@@ -118,6 +123,8 @@ export interface Platform {
   channel<C extends ChannelName>(name: C): MethodChannel<C>;
   /** Closes the bridge for good (tests that build a platform of their own). */
   close(): void;
+  /** Opens the bridge now, so that the first call does not wait for the connection. */
+  openBridge?(): void;
   secureStorage: SecureStorage;
   preferences: Preferences;
   connectivity: Connectivity;

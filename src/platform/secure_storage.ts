@@ -21,6 +21,8 @@ export interface WebSecureStorageOptions {
   keystore: Keystore;
   databaseName?: string;
   indexedDB?: () => IDBFactory;
+  /** Where the store notes that its database exists (localStorage by default); no value goes there. */
+  marks?: () => Pick<Storage, 'getItem' | 'setItem'> | undefined;
   subtle?: () => SubtleCrypto;
 }
 
@@ -40,6 +42,13 @@ const KEY_BYTES = 32;
 // records (in the key store, around the deleted key) forces that merge.
 const PURGE_BYTES = 20 * 1024 * 1024;
 const PURGE_RECORD_BYTES = 16 * 1024;
+
+/** What the key store holds, as one transaction read it. */
+interface KeyRecords {
+  wrapped: unknown;
+  legacy: unknown;
+  purgePending: unknown;
+}
 
 interface Sealed {
   iv: Uint8Array;
@@ -75,27 +84,40 @@ export class WebSecureStorage implements SecureStorage {
   private readonly keystore: Keystore;
   private readonly databaseName: string;
   private readonly idb: () => IDBFactory;
+  private readonly marks: () => Pick<Storage, 'getItem' | 'setItem'> | undefined;
   private readonly subtle: () => SubtleCrypto;
   private database: Promise<IDBDatabase> | undefined;
   private storageKey: Promise<CryptoKey> | undefined;
+  /** The key once `storageKey` has given it. */
+  private loadedKey: CryptoKey | undefined;
 
   constructor(options: WebSecureStorageOptions) {
     this.keystore = options.keystore;
     this.databaseName = options.databaseName ?? 'kv72_secure_storage';
     this.idb = options.indexedDB ?? (() => globalThis.indexedDB);
+    this.marks = options.marks ?? (() => globalThis.localStorage);
     this.subtle = options.subtle ?? (() => globalThis.crypto.subtle);
   }
 
   async read(key: string): Promise<string | undefined> {
-    if ((await this.get(VALUES, key)) === undefined) return undefined;
-    const [wrapped, legacy] = await Promise.all([this.get(KEYS, WRAPPED), this.get(KEYS, LEGACY)]);
-    if (wrapped === undefined && legacy === undefined) {
+    // A key already in memory was set up before this read began, older values
+    // moved over with it, so one transaction gives all the read needs.
+    let cryptoKey = this.loadedKey;
+    if (!(await this.databaseMayExist())) return undefined;
+    const found = await this.valueAndKeys(key);
+    if (found.value === undefined) return undefined;
+    if (found.wrapped === undefined && found.legacy === undefined) {
       throw new SecureStorageException(`Secure storage: the key for "${key}" is gone; the value cannot be decrypted`);
     }
-    const cryptoKey = await this.key();
-    // Read again under the key: moving an older store over seals every value anew.
-    const stored = await this.get(VALUES, key);
-    if (stored === undefined) return undefined;
+    let stored: unknown = found.value;
+    if (!cryptoKey) {
+      cryptoKey = await this.key(found);
+      if (found.wrapped === undefined) {
+        // Read again under the new key: moving an older store over seals every value anew.
+        stored = await this.get(VALUES, key);
+        if (stored === undefined) return undefined;
+      }
+    }
     if (!isSealed(stored)) throw new SecureStorageException(`Secure storage: the value of "${key}" is damaged`);
     const plain = await this.open(cryptoKey, key, stored);
     // The value stays where it is: it may still be recovered, and a reset would lose it for good.
@@ -135,6 +157,62 @@ export class WebSecureStorage implements SecureStorage {
     }
   }
 
+  /**
+   * False only when the database was never made: a television that never
+   * stored anything has none, and making one just to find it empty is the
+   * slowest step of a first start. Listing the databases costs as much as
+   * opening one, so once this store has opened its database it notes so
+   * beside the preferences, and later starts go straight to it.
+   */
+  mayHoldValues(): Promise<boolean> {
+    return this.databaseMayExist();
+  }
+
+  private async databaseMayExist(): Promise<boolean> {
+    if (this.database || this.markedMade()) return true;
+    const factory = this.idb();
+    if (typeof factory.databases !== 'function') return true;
+    try {
+      const listed = await factory.databases();
+      return listed.some((info) => info.name === this.databaseName);
+    } catch {
+      return true;
+    }
+  }
+
+  private get madeMark(): string {
+    return `${this.databaseName}:made`;
+  }
+
+  private markedMade(): boolean {
+    try {
+      return this.marks()?.getItem(this.madeMark) === '1';
+    } catch {
+      return false; // storage refused: the list of databases tells
+    }
+  }
+
+  private markMade(): void {
+    try {
+      this.marks()?.setItem(this.madeMark, '1');
+    } catch {
+      // The next start lists the databases instead.
+    }
+  }
+
+  /** The value and every key record, in one transaction: each transaction is a round trip to the browser's storage. */
+  private async valueAndKeys(key: string): Promise<KeyRecords & { value: unknown }> {
+    const transaction = (await this.openDatabase()).transaction([KEYS, VALUES], 'readonly');
+    const keys = transaction.objectStore(KEYS);
+    const [value, wrapped, legacy, purgePending] = await Promise.all([
+      done(transaction.objectStore(VALUES).get(key)),
+      done(keys.get(WRAPPED)),
+      done(keys.get(LEGACY)),
+      done(keys.get(PURGE_PENDING)),
+    ]);
+    return { value, wrapped, legacy, purgePending };
+  }
+
   private async get(store: string, key: string): Promise<unknown> {
     const db = await this.openDatabase();
     return done(db.transaction(store, 'readonly').objectStore(store).get(key));
@@ -157,6 +235,7 @@ export class WebSecureStorage implements SecureStorage {
         db.onclose = () => {
           this.database = undefined;
         };
+        this.markMade();
         resolve(db);
       };
       request.onerror = () => reject(new SecureStorageException(`Secure storage: ${request.error?.name ?? 'cannot open'}`));
@@ -168,23 +247,29 @@ export class WebSecureStorage implements SecureStorage {
     return this.database;
   }
 
-  /** The one key of this store, unwrapped (or made) once per page; concurrent first calls share one. */
-  private key(): Promise<CryptoKey> {
-    this.storageKey ??= this.loadKey().catch((error: unknown) => {
-      this.storageKey = undefined;
-      throw error;
-    });
+  /**
+   * The one key of this store, unwrapped (or made) once per page; concurrent
+   * first calls share one. `found` spares reading the key records again.
+   */
+  private key(found?: KeyRecords): Promise<CryptoKey> {
+    this.storageKey ??= this.loadKey(found).then(
+      (key) => (this.loadedKey = key),
+      (error: unknown) => {
+        this.storageKey = undefined;
+        throw error;
+      },
+    );
     return this.storageKey;
   }
 
-  private async loadKey(): Promise<CryptoKey> {
-    const wrapped = await this.get(KEYS, WRAPPED);
+  private async loadKey(found: KeyRecords | undefined): Promise<CryptoKey> {
+    const wrapped = found ? found.wrapped : await this.get(KEYS, WRAPPED);
     if (wrapped !== undefined) {
       const key = await this.unwrap(wrapped);
-      if ((await this.get(KEYS, PURGE_PENDING)) !== undefined) this.purgeInBackground();
+      if ((found ? found.purgePending : await this.get(KEYS, PURGE_PENDING)) !== undefined) this.purgeInBackground();
       return key;
     }
-    const legacy = await this.get(KEYS, LEGACY);
+    const legacy = found ? found.legacy : await this.get(KEYS, LEGACY);
     if (legacy !== undefined && !(legacy instanceof CryptoKey)) throw new SecureStorageException('Secure storage: the stored key is damaged');
     const raw = globalThis.crypto.getRandomValues(new Uint8Array(KEY_BYTES));
     let fresh: CryptoKey;

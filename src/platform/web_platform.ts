@@ -1,15 +1,17 @@
 // The composition of the web adapters into one Platform. Nothing here opens
-// a socket or touches storage until a port is first used.
+// a socket or touches storage until a port is first used or the bridge is
+// opened.
 import { takeBridgeHandover } from './bridge_handover';
 import { CONNECTIVITY_CHANNEL, KEYSTORE_CHANNEL, OS_CHANNEL, type ChannelName } from './bridge_schema';
 import { BridgeMethodChannel } from './method_channel';
 import { applicationVersion } from './app_version';
 import { HostConnectivity } from './connectivity';
 import { ConsoleDebugLog } from './debug_log';
-import { FetchHttpClient } from './http_client';
+import { HttpTransportException } from './http_errors';
 import { HostKeystore } from './keystore';
+import { loadOnce } from './load_once';
 import { HostOsServices } from './os_services';
-import type { MethodChannel, Platform } from './ports';
+import type { HttpClient, MethodChannel, Platform } from './ports';
 import { WebPreferences } from './preferences';
 import { WebScreenMode } from './screen_mode';
 import { WebSecureStorage } from './secure_storage';
@@ -20,6 +22,21 @@ export interface WebPlatformOptions {
   bridgeUrl?: string;
   messenger?: WsMessengerOptions;
   secureStorageName?: string;
+}
+
+/**
+ * The fetch client, its code loaded with the first request: a start makes
+ * none. Code that does not load fails the request as the network would.
+ */
+function lazyHttpClient(): HttpClient {
+  const client = loadOnce(async () => {
+    try {
+      return new (await import('./http_client')).FetchHttpClient();
+    } catch {
+      throw new HttpTransportException('Request failed: the HTTP client could not be loaded');
+    }
+  });
+  return { send: async (request) => (await client()).send(request) };
 }
 
 export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
@@ -33,13 +50,14 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   return {
     channel,
     close: () => messenger.dispose(),
+    openBridge: () => messenger.open(),
     secureStorage: new WebSecureStorage({
       keystore: new HostKeystore(channel(KEYSTORE_CHANNEL)),
       ...(options.secureStorageName === undefined ? {} : { databaseName: options.secureStorageName }),
     }),
     preferences: new WebPreferences(),
     connectivity: new HostConnectivity(channel(CONNECTIVITY_CHANNEL)),
-    http: new FetchHttpClient(),
+    http: lazyHttpClient(),
     os: new HostOsServices(channel(OS_CHANNEL)),
     screen: new WebScreenMode(),
     debugLog: new ConsoleDebugLog(),

@@ -115,6 +115,11 @@ export class WsMessenger implements Messenger {
     };
   }
 
+  /** Opens the socket now rather than at the first call; a socket that drops before any use is not reopened. */
+  open(): void {
+    this.ensureSocket();
+  }
+
   /** Closes the bridge for good; every outstanding call fails. */
   dispose(): void {
     this.disposed = true;

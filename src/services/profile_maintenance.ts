@@ -11,9 +11,9 @@ import { VpnSettings } from '../config/vpn_settings';
 import type { TransportType } from '../models/transport_type';
 import { stripExpressionSpace, trimText } from '../models/config_text';
 import type { VpnServer } from '../models/vpn_server';
+import { loadOnce } from '../platform/load_once';
 import { escapeRegExp, lineEnds } from './helpers';
 import { MultiTransportConfigGenerator } from './multi_transport_config_generator';
-import { ProvisioningService } from './provisioning_service';
 import { VpnProfileException, type VpnProfileStore } from './vpn_profile_store';
 
 export const SHADOWSOCKS_PORT = 8443;
@@ -25,6 +25,12 @@ const DEVICE_NAME_PREFIX = '# Name = KV72-';
 /** The part of the provisioning client that maintenance uses. */
 export interface ProfileRecovery {
   recover(deviceName: string | undefined, server: VpnServer): Promise<void>;
+}
+
+/** The provisioning client on `store`, its code loaded at the first recovery: most starts recover nothing. */
+function provisioningRecovery(store: VpnProfileStore): ProfileRecovery {
+  const client = loadOnce(async () => new (await import('./provisioning_service')).ProvisioningService(store));
+  return { recover: async (deviceName, server) => (await client()).recover(deviceName, server) };
 }
 
 interface Line {
@@ -79,7 +85,7 @@ export class ProfileMaintenance {
 
   constructor(profileStore: VpnProfileStore, options: { recovery?: ProfileRecovery; settings?: VpnSettings } = {}) {
     this._profileStore = profileStore;
-    this.recovery = options.recovery ?? new ProvisioningService(profileStore);
+    this.recovery = options.recovery ?? provisioningRecovery(profileStore);
     this.settings = options.settings ?? new VpnSettings();
   }
 

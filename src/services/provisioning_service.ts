@@ -7,7 +7,7 @@ import type { VpnServer } from '../models/vpn_server';
 import { WIREGUARD_CHANNEL } from '../platform/bridge_schema';
 import { base64Decode, utf8Encode } from '../platform/encoding';
 import { platform } from '../platform/platform';
-import { HttpBodyException, HttpBodyTooLargeException } from '../platform/http_client';
+import { HttpBodyException, HttpBodyTooLargeException } from '../platform/http_errors';
 import type { Crypto, HttpClient, HttpResponse, MethodChannel, Preferences } from '../platform/ports';
 import { decodeBody } from './charset';
 import { failureText } from './failure_text';

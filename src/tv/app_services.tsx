@@ -21,6 +21,8 @@ export interface AppServices {
   debugLog: DebugLog;
   /** Makes the one VPN state holder, with its connection service, when a screen first asks for it. */
   createProvider(): VpnProviderLike;
+  /** Loads the code `createProvider` needs; absent when it is there from the start. */
+  prepareProvider?(): Promise<void>;
 }
 
 export const AppServicesContext = createContext<AppServices | undefined>(undefined);

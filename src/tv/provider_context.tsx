@@ -26,7 +26,16 @@ class LazyHolder {
   private _provider: VpnProviderLike | undefined;
   private _disposed = false;
 
-  constructor(private readonly create: () => VpnProviderLike) {}
+  constructor(
+    private readonly create: () => VpnProviderLike,
+    private readonly prepare: () => Promise<void>,
+  ) {}
+
+  /** The holder once the code that makes it is loaded. */
+  async later(): Promise<VpnProviderLike> {
+    if (!this._provider) await this.prepare();
+    return this.get();
+  }
 
   get(): VpnProviderLike {
     if (this._disposed) throw new Error('The VPN state holder was asked for after the view tree was torn down');
@@ -52,7 +61,8 @@ export function VpnProviderScope({ children, create }: VpnProviderScopeProps) {
   const services = useContext(AppServicesContext);
   const make = create ?? services?.createProvider;
   if (!make) throw new Error('VpnProviderScope needs the composition root or a holder of its own');
-  const holder = useMemo(() => new LazyHolder(make), []); // one holder for the tree's whole life
+  const prepare = (create ? undefined : services?.prepareProvider) ?? (() => Promise.resolve());
+  const holder = useMemo(() => new LazyHolder(make, prepare), []); // one holder for the tree's whole life
   useEffect(() => () => holder.dispose(), [holder]);
   return <HolderContext.Provider value={holder}>{children}</HolderContext.Provider>;
 }
@@ -75,4 +85,15 @@ export function useVpnProvider({ listen = true }: { listen?: boolean } = {}): Vp
     return () => provider.removeListener(listener);
   }, [provider, listen]);
   return provider;
+}
+
+/**
+ * The application's VpnProvider for a view that needs it only after a wait
+ * (the startup gate once a profile is found, the activation screen once a
+ * server activated): it is made at the first call, not when the view is drawn.
+ */
+export function useVpnProviderLater(): () => Promise<VpnProviderLike> {
+  const holder = useContext(HolderContext);
+  if (!holder) throw new Error('useVpnProviderLater outside a VpnProviderScope');
+  return () => holder.later();
 }

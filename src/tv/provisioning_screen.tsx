@@ -12,7 +12,7 @@ import { useFocusNode } from './focus/use_focusable';
 import { useBackAction, useNavigator, usePage } from './navigator';
 import { palette } from './palette';
 import { ProgressRing } from './progress_ring';
-import { useVpnProvider } from './provider_context';
+import { useVpnProviderLater } from './provider_context';
 import { useScreenRoutes } from './screen_routes';
 import { useTextController, type TextController } from './text_controller';
 import { TvFocusButton } from './tv_focus_button';
@@ -48,7 +48,7 @@ export function TvProvisioningScreen({ allowBack, service }: TvProvisioningScree
   const page = usePage();
   const navigator = useNavigator();
   const routes = useScreenRoutes();
-  const provider = useVpnProvider({ listen: false });
+  const provider = useVpnProviderLater();
   const _loginController = useTextController();
   const _passwordController = useTextController();
   const services = useAppServices();
@@ -99,7 +99,7 @@ export function TvProvisioningScreen({ allowBack, service }: TvProvisioningScree
       const succeeded = attempts.filter((attempt) => attempt.success);
       if (!shown.current) return;
       if (succeeded.length > 0) {
-        await provider.refreshProfileState();
+        await (await provider()).refreshProfileState();
         if (!shown.current) return;
         // The activation screen is not kept beneath the home screen.
         page.replace(routes.home());

@@ -1,9 +1,13 @@
 // The first screen is drawn once, in its own font: the startup gate asks for
 // the screen's Roboto faces while it decides, so that when the screen first
-// appears its faces are already in and no second layout follows.
+// appears its faces are already in and no second layout follows. A start
+// loads the code of the screen it shows and no other, and a fresh television
+// neither makes the VPN state holder nor a database before it stores anything.
 import { expect, test, type Page } from '@playwright/test';
 import { hostControl } from './support/host_control';
+import { ActivationScreen } from './support/screens/activation_screen';
 import { activatedTelevision } from './support/screens/activated_television';
+import { HomeScreen } from './support/screens/home_screen';
 
 const host = hostControl();
 
@@ -53,4 +57,45 @@ test('an activated television shows the home screen with its faces already loade
   const shown = await firstScreen(page);
   expect(shown.screen).toBe('home');
   expect(facesPerWeight(shown.weights)).toMatchObject({ 400: 2, 500: 2, 700: 2, 800: 2, 900: 2 });
+});
+
+/** The application's own code the page fetched (modules in development, chunks in a build). */
+function loadedCode(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .map((entry) => new URL(entry.name).pathname)
+      .filter((path) => /\.(tsx?|js)$/.test(path)),
+  );
+}
+
+const HOME_CODE = /home_screen|tv_header|connection_services|vpn_provider|vpn_service/;
+const ACTIVATION_CODE = /provisioning_screen|tv_keyboard|tv_text_field/;
+
+test('a fresh television loads only the activation screen, makes no holder and no database', async ({ page }) => {
+  const activation = new ActivationScreen(page);
+  await page.goto('/');
+  await activation.expectShown();
+  // The device line is the screen's last start-up call; everything the start does is done by then.
+  await expect(activation.deviceLine).not.toContainText('загрузка…');
+  const code = await loadedCode(page);
+  expect(code.filter((path) => ACTIVATION_CODE.test(path))).not.toEqual([]);
+  expect(code.filter((path) => HOME_CODE.test(path))).toEqual([]);
+  // The holder's start-up would ask for the tunnel status and the latencies.
+  const methods = (await host.calls()).map((call) => call.method);
+  expect(methods).not.toContain('getStatus');
+  expect(methods).not.toContain('lookup');
+  const databases = await page.evaluate(async () => (await indexedDB.databases()).map((database) => database.name));
+  expect(databases).not.toContain('kv72_secure_storage');
+});
+
+test('an activated television loads the home screen and not the activation screen', async ({ page }) => {
+  test.setTimeout(90_000);
+  await activatedTelevision(page);
+  await page.reload();
+  const home = new HomeScreen(page);
+  await home.expectShown();
+  const code = await loadedCode(page);
+  expect(code.filter((path) => HOME_CODE.test(path))).not.toEqual([]);
+  expect(code.filter((path) => ACTIVATION_CODE.test(path))).toEqual([]);
 });

@@ -80,6 +80,18 @@ describe('messenger and an absent or vanishing host', () => {
     expect(await (await t.control('calls')).json()).toEqual([]);
   });
 
+  test('a bridge opened ahead sends the first call over the socket it already has', async () => {
+    const t = await startTestHost();
+    hosts.push(t);
+    const factory = socketFactory();
+    let sockets = 0;
+    const messenger = t.messenger({ createSocket: (url, protocols) => (sockets++, factory(url, protocols)) });
+    messenger.open();
+    expect(sockets).toBe(1);
+    await expect(messenger.call(WIREGUARD_CHANNEL, 'getStatus')).resolves.toBe('disconnected');
+    expect(sockets).toBe(1);
+  });
+
   test('arguments that cannot be sent reject at once', async () => {
     const messenger = new WsMessenger('ws://127.0.0.1:1/bridge', { createSocket: socketFactory() });
     messengers.push(messenger);

@@ -1,0 +1,183 @@
+// The application root and its first screen, the startup gate, which shows the
+// home screen on an activated television and the activation screen otherwise.
+// The full screens replace each other; only the on-screen keyboard is stacked.
+// Each screen's code is loaded when it is first shown (screen_loader).
+import type { JSX } from 'preact';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
+import type { DebugLog } from '../platform/ports';
+import { failureText } from '../models/failure_text';
+import type { VpnProfileStore } from '../services/vpn_profile_store';
+import { useAppServices } from './app_services';
+import { logoUrl } from './assets';
+import { FIRST_SCREEN_WEIGHTS, loadFontWeights, type FirstScreen } from './font_faces';
+import { Navigator } from './navigator';
+import { argb, cssColor, palette } from './palette';
+import { ProgressRing } from './progress_ring';
+import { useVpnProviderLater, type VpnProviderLike } from './provider_context';
+import { activationScreenCode, homeScreenCode, LoadedScreen } from './screen_loader';
+import { ScreenRoutesContext, type ScreenRoutes } from './screen_routes';
+import { TvFrame } from './tv_frame';
+
+export const APP_TITLE = 'KV72 VPN TV';
+export const CHECKING_TEXT = 'Проверяем профиль телевизора…';
+/** The one supported locale; every visible text is a Russian literal regardless. */
+export const SUPPORTED_LOCALES = ['en-US'] as const;
+
+/** The dark theme: its colour scheme, as CSS colours. */
+export const kv72Theme = {
+  brightness: 'dark',
+  pageBackground: palette.page,
+  colorScheme: {
+    primary: palette.accent,
+    onPrimary: palette.inkOnAccent,
+    secondary: cssColor(0xff55a8ff),
+    onSecondary: cssColor(0xff000000),
+    error: cssColor(0xffcf6679),
+    onError: cssColor(0xff000000),
+    surface: palette.panel,
+    onSurface: cssColor(argb.white),
+  },
+  fontFamily: 'Roboto',
+  animationMs: 200,
+} as const;
+
+/** Where every move between the full screens leads. */
+const routes: ScreenRoutes = {
+  home: () => <LoadedScreen code={homeScreenCode} props={{}} />,
+  activation: (allowBack) => <LoadedScreen code={activationScreenCode} props={{ allowBack }} />,
+};
+
+export function Kv72TvApp() {
+  const root = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const doc = root.current?.ownerDocument;
+    if (doc) doc.title = APP_TITLE;
+  }, []);
+  const gate = useMemo(() => <TvStartupGate />, []); // created once, with no arguments
+  return (
+    <div ref={root} data-tv-app dir="ltr" style={themeStyle()}>
+      <ScreenRoutesContext.Provider value={routes}>
+        <Navigator initial={gate} />
+      </ScreenRoutesContext.Provider>
+    </div>
+  );
+}
+
+function themeStyle(): JSX.CSSProperties {
+  const { colorScheme, animationMs } = kv72Theme;
+  const variables = Object.fromEntries(
+    Object.entries(colorScheme).map(([role, color]) => [`--kv72-${role.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`, color]),
+  );
+  return {
+    ...variables,
+    position: 'fixed',
+    inset: 0,
+    colorScheme: kv72Theme.brightness,
+    background: kv72Theme.pageBackground,
+    color: colorScheme.onSurface,
+    fontFamily: `'${kv72Theme.fontFamily}', sans-serif`,
+    transition: `background-color ${animationMs}ms, color ${animationMs}ms`,
+  };
+}
+
+export interface TvStartupGateProps {
+  /** Where the gate looks for a stored profile; by default the composition root's profile store. */
+  store?: Pick<VpnProfileStore, 'exists'>;
+}
+
+export function TvStartupGate({ store }: TvStartupGateProps = {}) {
+  const provider = useVpnProviderLater();
+  const services = useAppServices();
+  const [_hasProfile, setHasProfile] = useState<boolean | undefined>(undefined);
+  const [slow, setSlow] = useState(false);
+  const shown = useRef(true);
+  // Asked in the first render rather than after the first paint; the holder
+  // is made only once a profile is found, which is when the gate needs it.
+  const decided = useMemo(
+    () => _initialize(store ?? services.profileStore, provider, services.debugLog, () => shown.current),
+    [],
+  );
+
+  useEffect(() => {
+    // The checking view only when the answer takes longer than a frame.
+    const timer = setTimeout(() => setSlow(true), ONE_FRAME_MS);
+    void decided.then((hasProfile) => {
+      if (shown.current && hasProfile !== undefined) setHasProfile(hasProfile);
+    });
+    return () => {
+      shown.current = false;
+      clearTimeout(timer);
+    };
+  }, []);
+
+  if (_hasProfile === undefined) return slow ? <_CheckingView /> : <TvFrame child={null} />;
+  // The chosen screen stands in the gate's own page.
+  return _hasProfile ? routes.home() : routes.activation(false);
+}
+
+const ONE_FRAME_MS = 17;
+// Fonts that take longer than this are swapped in when they come.
+const FONT_WAIT_LIMIT_MS = 1000;
+
+/** Most are on their way since the page started; the chosen screen's own ones join them now. */
+function firstScreenFonts(screen: FirstScreen): Promise<void> {
+  return loadFontWeights(FIRST_SCREEN_WEIGHTS[screen], FONT_WAIT_LIMIT_MS);
+}
+
+/** Whether a profile is stored, once the screen it leads to can be drawn; undefined when the gate went away first. */
+async function _initialize(
+  store: Pick<VpnProfileStore, 'exists'>,
+  provider: () => Promise<Pick<VpnProviderLike, 'refreshProfileState'>>,
+  debugLog: DebugLog,
+  isShown: () => boolean,
+): Promise<boolean | undefined> {
+  let hasProfile: boolean;
+  try {
+    hasProfile = await store.exists();
+  } catch (error) {
+    // An unreadable store cannot connect anything; activation writes a fresh profile.
+    debugLog.log(`Ошибка: ${failureText(error)}`);
+    hasProfile = false;
+  }
+  if (!isShown()) return undefined;
+  // The chosen screen's faces and code arrive while the holder refreshes, so
+  // that the screen is drawn at once and laid out once, in its own font.
+  const fonts = firstScreenFonts(hasProfile ? 'home' : 'activation');
+  const code = (hasProfile ? homeScreenCode : activationScreenCode).load().catch(() => {
+    // The screen's own loader asks again and reports the failure.
+  });
+  if (hasProfile) {
+    try {
+      await (await provider()).refreshProfileState();
+    } catch (error) {
+      // The home screen then shows no profile line; the television is activated all the same.
+      debugLog.log(`Ошибка: ${failureText(error)}`);
+    }
+  }
+  await Promise.all([fonts, code]);
+  return hasProfile;
+}
+
+function _CheckingView() {
+  return (
+    <TvFrame
+      child={
+        <div data-tv-screen="checking" style={CHECKING_STYLE}>
+          <img src={logoUrl} width={150} height={150} alt="" style={{ width: '150px', height: '150px', objectFit: 'contain' }} />
+          <div style={{ height: '30px' }} />
+          <div style={{ fontSize: '24px', fontWeight: 500 }}>{CHECKING_TEXT}</div>
+          <div style={{ height: '30px' }} />
+          <ProgressRing size={50} stroke={5} color={palette.accent} />
+        </div>
+      }
+    />
+  );
+}
+
+const CHECKING_STYLE: JSX.CSSProperties = {
+  flex: '1 1 auto',
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  justifyContent: 'center',
+};

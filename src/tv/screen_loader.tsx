@@ -1,0 +1,65 @@
+// The full screens' code is loaded when a screen is first shown, not with the
+// entry: a television starts on one of them and may never see the other, and
+// a slow CPU pays for every module it evaluates before the first screen.
+import type { ComponentType } from 'preact';
+import { useEffect, useState } from 'preact/hooks';
+import { loadOnce } from '../platform/load_once';
+import type { TvProvisioningScreenProps } from './provisioning_screen';
+import { TvFrame } from './tv_frame';
+// Both full screens are made of focus buttons and icons: that code comes with
+// the entry, so that neither screen's chunk waits for a third one.
+import '@mdi/js';
+import './icon';
+import './tv_focus_button';
+
+// A chunk that did not load (a storage hiccup) is asked for again after this.
+const RETRY_MS = 1000;
+
+export interface ScreenCode<P> {
+  /** The screen's view, loading its code on the first call. */
+  load(): Promise<ComponentType<P>>;
+  /** The view when its code is in already. */
+  loaded(): ComponentType<P> | undefined;
+}
+
+function screenCode<P>(importView: () => Promise<ComponentType<P>>): ScreenCode<P> {
+  let view: ComponentType<P> | undefined;
+  return { load: loadOnce(async () => (view = await importView())), loaded: () => view };
+}
+
+export const homeScreenCode: ScreenCode<object> = screenCode(() => import('./home_screen').then((module) => module.TvHomeScreen));
+export const activationScreenCode: ScreenCode<Pick<TvProvisioningScreenProps, 'allowBack'>> = screenCode(() =>
+  import('./provisioning_screen').then((module) => module.TvProvisioningScreen),
+);
+
+export interface LoadedScreenProps<P> {
+  code: ScreenCode<P>;
+  props: P;
+}
+
+/** The screen, drawn at once when its code is in; until then the empty frame it will fill. */
+export function LoadedScreen<P extends object>({ code, props }: LoadedScreenProps<P>) {
+  const [view, setView] = useState<ComponentType<P> | undefined>(() => code.loaded());
+  useEffect(() => {
+    if (view) return;
+    let shown = true;
+    let retry: ReturnType<typeof setTimeout> | undefined;
+    const attempt = () => {
+      code.load().then(
+        (loadedView) => shown && setView(() => loadedView),
+        (error: unknown) => {
+          console.error('A screen could not be loaded', error);
+          if (shown) retry = setTimeout(attempt, RETRY_MS);
+        },
+      );
+    };
+    attempt();
+    return () => {
+      shown = false;
+      clearTimeout(retry);
+    };
+  }, []);
+  if (!view) return <TvFrame child={null} />;
+  const View = view;
+  return <View {...props} />;
+}
