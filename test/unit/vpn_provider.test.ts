@@ -451,6 +451,8 @@ describe('stories shared with the browser tests', () => {
       if (atOnce) expect(holder.status.status).toBe(atOnce);
       for (let waited = 0; waited < (withinMs ?? UNBOUNDED_MS) && !isDeepStrictEqual(shown(), settles); waited += 100) await seconds(0.1);
       expect(shown(), `after "${action}"`).toEqual(settles);
+      // Every connect, a switch's included, shows a connection of its own that counts from zero.
+      if (settles.status === 'connected') expect(holder.status.connectedDuration, `after "${action}"`).toBe(0);
     }
     expect({
       connects: fixture.tunnel.count('connect'),
