@@ -53,8 +53,8 @@ function buildServices(platform: Platform | undefined): AppServices {
   // A television that has stored something most likely shows the home screen:
   // its code and the holder's load while the question is answered. The gate
   // still decides by the answer, and asks for whatever it needs again.
-  void platform?.secureStorage
-    .mayHoldValues?.()
+  const storedSomething = askNow(async () => (await platform?.secureStorage.mayHoldValues?.()) ?? false);
+  void storedSomething
     .then(async (stored) => {
       if (stored) await Promise.all([loadConnection(), homeScreenCode.load(), loadFontWeights(FIRST_SCREEN_WEIGHTS.home)]);
     })
@@ -68,6 +68,7 @@ function buildServices(platform: Platform | undefined): AppServices {
         return answer;
       },
     },
+    storedSomething: storedSomething.catch(() => true),
     provisioningClient: (): ProvisioningClient => {
       const client = loadOnce(async () => new (await loadProvisioning()).ProvisioningService(profileStore()));
       return {

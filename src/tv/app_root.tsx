@@ -91,14 +91,19 @@ export function TvStartupGate({ store }: TvStartupGateProps = {}) {
   const [_hasProfile, setHasProfile] = useState<boolean | undefined>(undefined);
   const [slow, setSlow] = useState(false);
   const shown = useRef(true);
-  // Asked in the first render rather than after the first paint; the holder
-  // is made only once a profile is found, which is when the gate needs it.
+  // Asked in the first render rather than after the first paint.
   const decided = useMemo(
     () => _initialize(store ?? services.profileStore, provider, services.debugLog, () => shown.current),
     [],
   );
 
   useEffect(() => {
+    // On a television that stored something the gate asks for the holder at
+    // once, so that its start-up (the latencies the tiles wait for) runs
+    // beside the store's answer; a fresh television makes it only on activation.
+    void services.storedSomething?.then((stored) => {
+      if (stored && shown.current) void provider().catch(() => undefined);
+    });
     // The checking view only when the answer takes longer than a frame.
     const timer = setTimeout(() => setSlow(true), ONE_FRAME_MS);
     void decided.then((hasProfile) => {

@@ -14,6 +14,11 @@ export type ProvisioningClient = Pick<ProvisioningService, 'provisionAll' | 'get
 export interface AppServices {
   /** The store the startup gate asks whether any profile is kept. */
   profileStore: Pick<VpnProfileStore, 'exists'>;
+  /**
+   * Whether the television ever stored anything: a hint, known before the
+   * store's answer, that the home screen is coming; absent when unknown.
+   */
+  storedSomething?: Promise<boolean>;
   /** A provisioning client for one activation screen. */
   provisioningClient(): ProvisioningClient;
   /** The installed application's version text, as the platform reports it. */
