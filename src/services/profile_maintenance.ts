@@ -22,6 +22,18 @@ const ORBIT_ID = 'kv72-orbit';
 const EU_ID = 'kv72-eu';
 const DEVICE_NAME_PREFIX = '# Name = KV72-';
 
+/**
+ * A profile text that `_ensureProfileFor` read and found current, with the
+ * store's write count from before that read. The configuration step takes it
+ * in place of a read of its own while the count is unchanged: the text is then
+ * what the store still holds.
+ */
+export interface ProfileInHand {
+  readonly serverId: string;
+  readonly text: string;
+  readonly writeCount: number;
+}
+
 /** The part of the provisioning client that maintenance uses. */
 export interface ProfileRecovery {
   recover(deviceName: string | undefined, server: VpnServer): Promise<void>;
@@ -103,16 +115,20 @@ export class ProfileMaintenance {
     return `${this.catalogueIp(serverId === ORBIT_ID ? ORBIT_ID : EU_ID)}:${SHADOWSOCKS_PORT}`;
   }
 
-  /** Finishes when the server's stored profile is current; may recover it. */
-  async _ensureProfileFor(server: VpnServer): Promise<void> {
+  /**
+   * Finishes when the server's stored profile is current; may recover it.
+   * Gives the text it read when that was current as it stood.
+   */
+  async _ensureProfileFor(server: VpnServer): Promise<ProfileInHand | undefined> {
+    const writeCount = this._profileStore.writeCount;
     const stored = await this._profileStore.readFor(server.id);
     if (stored === undefined) {
       // Nothing to lose: try once, and let the configuration step report a profile still missing.
       const deviceName = await this._resolveDeviceName();
       await this.recovery.recover(deviceName, server).catch(() => undefined);
-      return;
+      return undefined;
     }
-    if (this._hasCurrentShadowsocksMetadata(stored, server)) return;
+    if (this._hasCurrentShadowsocksMetadata(stored, server)) return { serverId: server.id, text: stored, writeCount };
     const deviceName = await this._resolveDeviceName();
     if (deviceName === undefined) {
       throw new VpnProfileException(
@@ -124,16 +140,24 @@ export class ProfileMaintenance {
     } catch {
       // The background pass may have recovered the same profile meanwhile.
       const again = await this._profileStore.readFor(server.id);
-      if (this._hasCurrentShadowsocksMetadata(again, server)) return;
+      if (this._hasCurrentShadowsocksMetadata(again, server)) return undefined;
       throw new VpnProfileException(
         `Профиль «${server.name}» требует обновления. Проверьте интернет и повторите подключение.`,
       );
     }
+    return undefined;
   }
 
-  /** The configuration text for the platform, built from the stored profile; the stored profile is left as it is. */
-  async _buildConfig(transport: TransportType, server: VpnServer): Promise<string> {
-    let text = await this._profileStore.readFor(server.id);
+  /**
+   * The configuration text for the platform, built from the stored profile; the
+   * stored profile is left as it is. A text in hand that no write has
+   * overtaken stands for the stored profile, so it is not read a second time.
+   */
+  async _buildConfig(transport: TransportType, server: VpnServer, inHand?: ProfileInHand): Promise<string> {
+    let text =
+      inHand && inHand.serverId === server.id && inHand.writeCount === this._profileStore.writeCount
+        ? inHand.text
+        : await this._profileStore.readFor(server.id);
     if (text === undefined) {
       throw new VpnProfileException(
         `Профиль для сервера «${server.name}» не настроен.\nЗарегистрируйте устройство или импортируйте .conf этого сервера.`,

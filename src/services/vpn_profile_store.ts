@@ -39,6 +39,11 @@ function originLocks(): LockManager | undefined {
   return (globalThis as { navigator?: { locks?: LockManager } }).navigator?.locks;
 }
 
+// Profile writes this page has committed, per storage: a reader that saw the
+// same count before its read and now holds what the storage holds, unless
+// another page wrote meanwhile, which no order of this page's own can rule out.
+const committedWrites = new WeakMap<SecureStorage, number>();
+
 function serialised<T>(storage: SecureStorage, task: () => Promise<T>): Promise<T> {
   const previous = writeQueues.get(storage) ?? Promise.resolve();
   const locks = originLocks();
@@ -103,9 +108,15 @@ export class VpnProfileStore {
       const profiles = await this.readAll();
       profiles.set(serverId, text);
       await this._storage.write(storageKey, JSON.stringify(Object.fromEntries(profiles)));
+      committedWrites.set(this._storage, this.writeCount + 1);
     });
     // Outside the queue: a slow marker must not hold up other servers' writes.
     await VpnProfileStore._setFlag(this._os);
+  }
+
+  /** How many profile writes this page has committed to the store; a text read while it stayed the same is still current. */
+  get writeCount(): number {
+    return committedWrites.get(this._storage) ?? 0;
   }
 
   async exists(): Promise<boolean> {

@@ -15,7 +15,7 @@ import type { Connectivity, DebugLog, OsServices } from '../platform/ports';
 import { ConnectionWatchers, STATUS_QUERY_LIMIT_MS } from './connection_watchers';
 import { PlainException, failureText } from './failure_text';
 import { sleep, withTimeLimit } from './helpers';
-import { ProfileMaintenance, type ProfileRecovery } from './profile_maintenance';
+import { ProfileMaintenance, type ProfileInHand, type ProfileRecovery } from './profile_maintenance';
 import { ReconnectPolicy } from './reconnect_policy';
 import { measureServers, pingServer } from './server_latency';
 import { _logBoth, wallClockMicros, type LogBothPorts } from './vpn_log_file';
@@ -160,8 +160,8 @@ export class VpnService {
     }
     this._status = VpnStatus.connecting(server);
     try {
-      await this._ensureProfileFor(server);
-      const config = await this._buildConfig('shadowsocks', server);
+      const inHand = await this._ensureProfileFor(server);
+      const config = await this._buildConfig('shadowsocks', server, inHand);
       await this._reconnectPolicy.whenTunnelFree(session, undefined, () => this._bringUp(session, server, config));
     } catch (error) {
       const text = failureText(error);
@@ -257,12 +257,12 @@ export class VpnService {
 
   // ---------------------------------------------------------------- profile maintenance
 
-  private _ensureProfileFor(server: VpnServer): Promise<void> {
+  private _ensureProfileFor(server: VpnServer): Promise<ProfileInHand | undefined> {
     return this._profileMaintenance()._ensureProfileFor(server);
   }
 
-  private _buildConfig(transport: TransportType, server: VpnServer): Promise<string> {
-    return this._profileMaintenance()._buildConfig(transport, server);
+  private _buildConfig(transport: TransportType, server: VpnServer, inHand?: ProfileInHand): Promise<string> {
+    return this._profileMaintenance()._buildConfig(transport, server, inHand);
   }
 
   /** Background pass over the catalogue: recovers the profiles that are missing or out of date. */

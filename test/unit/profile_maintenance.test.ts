@@ -1,9 +1,9 @@
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import type { HttpRequest } from '../../src/platform/ports';
 import { ProfileMaintenance, _hasRecoveryToken } from '../../src/services/profile_maintenance';
 import { ProvisioningService } from '../../src/services/provisioning_service';
-import { VpnProfileException } from '../../src/services/vpn_profile_store';
-import { FakeChannel, MemoryPreferences, NodeCrypto } from './support/fakes';
+import { VpnProfileException, VpnProfileStore } from '../../src/services/vpn_profile_store';
+import { FakeChannel, FakeOs, MemoryPreferences, NodeCrypto } from './support/fakes';
 import { EU, ORBIT, ScriptedRecovery, memoryStore, profileFor } from './support/vpn_fixture';
 
 function setup(profiles: Record<string, string> = {}) {
@@ -145,6 +145,41 @@ describe('_buildConfig', () => {
     await expect(maintenance._buildConfig('shadowsocks', EU)).rejects.toEqual(
       new VpnProfileException('В этом профиле нет параметров резервного Shadowsocks-транспорта'),
     );
+  });
+});
+
+describe('the text in hand from _ensureProfileFor', () => {
+  // What may happen between the two steps of a connect: nothing, a write
+  // through the same store, a write through another store on the same
+  // storage (the activation screen has its own), or nothing for this server.
+  test.each([
+    { between: 'nothing', write: undefined, buildFor: ORBIT, reads: 0, address: '10.66.0.2/32' },
+    { between: 'a recovery through the same store', write: 'same', buildFor: ORBIT, reads: 1, address: '10.66.0.99/32' },
+    { between: 'an activation through another store', write: 'other', buildFor: ORBIT, reads: 1, address: '10.66.0.99/32' },
+    { between: 'nothing, but the build is for another server', write: undefined, buildFor: EU, reads: 1, address: '10.66.0.3/32' },
+  ] as const)('$between: the configuration step reads the store $reads time(s)', async ({ write, buildFor, reads, address }) => {
+    const { maintenance, store, storage, ready } = setup({
+      'kv72-orbit': profileFor(ORBIT),
+      'kv72-eu': profileFor(EU, { address: '10.66.0.3/32' }),
+    });
+    await ready;
+    const inHand = await maintenance._ensureProfileFor(ORBIT);
+    const fresh = profileFor(buildFor, { address: '10.66.0.99/32' });
+    if (write === 'same') await store.writeFor(buildFor.id, fresh);
+    if (write === 'other') await new VpnProfileStore(storage, new FakeOs()).writeFor(buildFor.id, fresh);
+    const read = vi.spyOn(storage, 'read');
+    const config = await maintenance._buildConfig('shadowsocks', buildFor, inHand);
+    expect(read).toHaveBeenCalledTimes(reads);
+    expect(config).toContain(`\nAddress = ${address}\n`);
+  });
+
+  test('a profile that had to be recovered is read again for the configuration', async () => {
+    const { maintenance, recovery, ready } = setup({ 'kv72-orbit': outdated() });
+    await ready;
+    const inHand = await maintenance._ensureProfileFor(ORBIT);
+    expect(recovery.calls).toHaveLength(1);
+    expect(inHand).toBeUndefined();
+    expect(await maintenance._buildConfig('shadowsocks', ORBIT, inHand)).toContain('\nAddress = 10.66.0.77/32\n');
   });
 });
 
