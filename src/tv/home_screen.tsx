@@ -1,6 +1,10 @@
 // The home screen: pick a server, connect or disconnect with one button, see
-// the connection's state. It owns no VPN state: every notification of the
-// VpnProvider rebuilds the content inside the frame from the holder's state.
+// the connection's state. It owns no VPN state: on every notification of the
+// VpnProvider each part of the content inside the frame takes what it shows
+// from the holder's state, and is redrawn only when that changed. So the
+// half-second re-reads of a running tunnel, and a state change that leaves a
+// column as it was, cost no drawing: every redraw competes with the remote's
+// key presses.
 import type { JSX } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import {
@@ -13,7 +17,7 @@ import { MdiIcon } from './icon';
 import { usePage } from './navigator';
 import { palette, withAlpha, type ColorRole } from './palette';
 import { ProgressRing } from './progress_ring';
-import { useVpnProvider, type VpnProviderLike } from './provider_context';
+import { useVpnProvider, useVpnProviderView, type VpnProviderLike } from './provider_context';
 import { useScreenRoutes } from './screen_routes';
 import { TvFocusButton } from './tv_focus_button';
 import { TvFrame } from './tv_frame';
@@ -30,26 +34,25 @@ export const DISCONNECT_LABEL = 'ОТКЛЮЧИТЬ';
 export const ACCESS_LABEL = 'Доступ';
 export const BACKGROUND_NOTE = 'VPN продолжает работать после выхода на главный экран.';
 
+type StateColor = Extract<ColorRole, 'idleState' | 'accent' | 'errorState'>;
+
 interface StateLook {
-  color: ColorRole;
+  color: StateColor;
   disc: 'outlinedShield' | 'filledShield' | 'progress';
   title: string;
 }
 
+const LOOKS: Record<VpnConnectionStatus, StateLook> = {
+  disconnected: { color: 'idleState', disc: 'outlinedShield', title: 'VPN выключен' },
+  connecting: { color: 'idleState', disc: 'progress', title: 'Подключаемся…' },
+  connected: { color: 'accent', disc: 'filledShield', title: 'VPN защищает трафик' },
+  disconnecting: { color: 'idleState', disc: 'progress', title: 'Отключаемся…' },
+  error: { color: 'errorState', disc: 'outlinedShield', title: 'Ошибка подключения' },
+};
+
 /** Colour, disc content and title of each connection state. */
 export function stateLook(status: VpnConnectionStatus): StateLook {
-  switch (status) {
-    case 'disconnected':
-      return { color: 'idleState', disc: 'outlinedShield', title: 'VPN выключен' };
-    case 'connecting':
-      return { color: 'idleState', disc: 'progress', title: 'Подключаемся…' };
-    case 'connected':
-      return { color: 'accent', disc: 'filledShield', title: 'VPN защищает трафик' };
-    case 'disconnecting':
-      return { color: 'idleState', disc: 'progress', title: 'Отключаемся…' };
-    case 'error':
-      return { color: 'errorState', disc: 'outlinedShield', title: 'Ошибка подключения' };
-  }
+  return LOOKS[status];
 }
 
 /** The installed application's version name, without a build number; empty when unknown. */
@@ -76,23 +79,22 @@ export function TvHomeScreen() {
 }
 
 function _HomeContent({ version }: { version: string }) {
-  const provider = useVpnProvider();
-  const { status } = provider;
-  const banner = status.status === 'error' ? status.errorMessage : undefined;
+  const provider = useVpnProvider({ listen: false });
+  const banner = useVpnProviderView(bannerOf);
   return (
     <div data-tv-screen="home" style={CONTENT_STYLE}>
       <_TvHeader version={version} />
-      <div style={{ height: '30px', flex: 'none' }} />
+      <div style={GAP_30} />
       <div style={COLUMNS_STYLE}>
         <_ServerColumn provider={provider} />
-        <div style={{ width: '28px', flex: 'none' }} />
+        <div style={COLUMN_GAP} />
         <_StatusPanel provider={provider} />
-        <div style={{ width: '28px', flex: 'none' }} />
+        <div style={COLUMN_GAP} />
         <_ActionsPanel provider={provider} />
       </div>
       {banner !== undefined && (
         <>
-          <div style={{ height: '16px', flex: 'none' }} />
+          <div style={GAP_16} />
           <div role="alert" data-tv-error-banner style={BANNER_STYLE}>
             <div style={BANNER_TEXT_STYLE}>{banner}</div>
           </div>
@@ -102,15 +104,34 @@ function _HomeContent({ version }: { version: string }) {
   );
 }
 
+function bannerOf({ status }: VpnProviderLike): string | undefined {
+  return status.status === 'error' ? status.errorMessage : undefined;
+}
+
+/** The tiles in display order and the selected id: a re-sort or a new list redraws the column, a state change does not. */
+interface ServerColumnView {
+  servers: readonly VpnServer[];
+  selectedId: string | undefined;
+}
+
+function serverColumnOf({ servers, selectedServer }: VpnProviderLike): ServerColumnView {
+  // A copy: the holder sorts its list in place.
+  return { servers: [...servers], selectedId: selectedServer?.id };
+}
+
+function sameServerColumn(a: ServerColumnView, b: ServerColumnView): boolean {
+  return a.selectedId === b.selectedId && a.servers.length === b.servers.length && a.servers.every((server, i) => server === b.servers[i]);
+}
+
 function _ServerColumn({ provider }: { provider: VpnProviderLike }) {
-  const { servers, selectedServer } = provider;
+  const { servers, selectedId } = useVpnProviderView(serverColumnOf, sameServerColumn);
   return (
-    <div data-tv-server-column style={{ ...COLUMN_STYLE, width: '344px' }}>
+    <div data-tv-server-column style={SERVER_COLUMN_STYLE}>
       <div style={SECTION_TITLE_STYLE}>{SERVER_COLUMN_TITLE}</div>
-      <div style={{ height: '16px', flex: 'none' }} />
+      <div style={GAP_16} />
       {servers.map((server, i) => (
         // Keyed by id: a tile keeps its focus and animation state when the list is re-sorted.
-        <div key={server.id} data-server-id={server.id} style={{ flex: 'none', marginBottom: '16px' }}>
+        <div key={server.id} data-server-id={server.id} style={TILE_SLOT_STYLE}>
           <TvFocusButton
             child={<_ServerTile server={server} />}
             onPressed={() => {
@@ -118,13 +139,13 @@ function _ServerColumn({ provider }: { provider: VpnProviderLike }) {
               if (current) provider.selectServer(current);
             }}
             autofocus={i === 0}
-            selected={selectedServer !== undefined && selectedServer.id === server.id}
+            selected={selectedId === server.id}
             primary={false}
             height={116}
           />
         </div>
       ))}
-      <div style={{ flex: '1 1 auto' }} />
+      <div style={FLEXIBLE_GAP} />
       <div style={NOTE_STYLE}>{TRANSPORT_NOTE}</div>
     </div>
   );
@@ -134,30 +155,39 @@ function _ServerTile({ server }: { server: VpnServer }) {
   return (
     <div style={TILE_STYLE}>
       <div style={FLAG_STYLE}>{server.flag}</div>
-      <div style={{ width: '18px', flex: 'none' }} />
+      <div style={TILE_GAP} />
       <div style={TILE_TEXTS_STYLE}>
         <div style={TILE_COUNTRY_STYLE}>{server.country}</div>
-        <div style={{ height: '5px' }} />
+        <div style={GAP_5} />
         <div style={TILE_SUBTITLE_STYLE}>{TILE_SUBTITLE}</div>
       </div>
     </div>
   );
 }
 
-function _StatusPanel({ provider }: { provider: VpnProviderLike }) {
-  const { status, profileAddress } = provider;
-  const look = stateLook(status.status);
-  const color = palette[look.color];
+/** Everything the status panel shows; the connected time is not among it. */
+interface StatusPanelView {
+  state: VpnConnectionStatus;
+  subtitle: string;
+  profileAddress: string | undefined;
+}
+
+function statusPanelOf({ status, profileAddress }: VpnProviderLike): StatusPanelView {
   const subtitle =
     status.status === 'connected' ? `${status.server?.flag ?? ''} ${status.server?.country ?? ''}` : IDLE_SUBTITLE;
-  const panel: JSX.CSSProperties = { ...PANEL_STYLE, border: `2px solid ${withAlpha(look.color, 0.32)}` };
-  const disc: JSX.CSSProperties = {
-    ...DISC_STYLE,
-    background: withAlpha(look.color, 0.13),
-    boxShadow: `0 0 42px 4px ${withAlpha(look.color, 0.23)}`,
-  };
+  return { state: status.status, subtitle, profileAddress };
+}
+
+function sameStatusPanel(a: StatusPanelView, b: StatusPanelView): boolean {
+  return a.state === b.state && a.subtitle === b.subtitle && a.profileAddress === b.profileAddress;
+}
+
+function _StatusPanel(_props: { provider: VpnProviderLike }) {
+  const { state, subtitle, profileAddress } = useVpnProviderView(statusPanelOf, sameStatusPanel);
+  const look = stateLook(state);
+  const { panel, disc, color } = STATE_STYLES[look.color];
   return (
-    <div data-tv-status-panel data-status={status.status} style={panel}>
+    <div data-tv-status-panel data-status={state} style={panel}>
       <div style={disc}>
         {look.disc === 'progress' ? (
           <ProgressRing size={142 - 2 * 43} stroke={6} color={color} />
@@ -165,13 +195,13 @@ function _StatusPanel({ provider }: { provider: VpnProviderLike }) {
           <MdiIcon path={look.disc === 'filledShield' ? mdiShield : mdiShieldOutline} size={82} color={color} />
         )}
       </div>
-      <div style={{ height: '28px', flex: 'none' }} />
+      <div style={GAP_28} />
       <div data-tv-status-title style={STATUS_TITLE_STYLE}>{look.title}</div>
-      <div style={{ height: '13px', flex: 'none' }} />
+      <div style={GAP_13} />
       <div data-tv-status-subtitle style={STATUS_SUBTITLE_STYLE}>{subtitle}</div>
       {profileAddress !== undefined && (
         <>
-          <div style={{ height: '18px', flex: 'none' }} />
+          <div style={GAP_18} />
           <div data-tv-profile-address style={PROFILE_STYLE}>{`${PROFILE_PREFIX}${profileAddress}`}</div>
         </>
       )}
@@ -179,36 +209,51 @@ function _StatusPanel({ provider }: { provider: VpnProviderLike }) {
   );
 }
 
+/** What the connect button shows: its label and icon, and whether it is enabled. */
+type ConnectButtonView = 'connected' | 'settling' | 'idle';
+
+function connectButtonOf({ status }: VpnProviderLike): ConnectButtonView {
+  switch (status.status) {
+    case 'connected':
+      return 'connected';
+    case 'connecting':
+    case 'disconnecting':
+      return 'settling';
+    case 'disconnected':
+    case 'error':
+      return 'idle';
+  }
+}
+
 function _ActionsPanel({ provider }: { provider: VpnProviderLike }) {
   const page = usePage();
   const routes = useScreenRoutes();
-  const state = provider.status.status;
-  const connected = state === 'connected';
-  const settling = state === 'connecting' || state === 'disconnecting';
+  const button = useVpnProviderView(connectButtonOf);
+  const connected = button === 'connected';
   return (
-    <div data-tv-actions-column style={{ ...COLUMN_STYLE, width: '300px' }}>
+    <div data-tv-actions-column style={ACTIONS_COLUMN_STYLE}>
       <div style={SECTION_TITLE_STYLE}>{ACTIONS_COLUMN_TITLE}</div>
-      <div style={{ height: '16px', flex: 'none' }} />
+      <div style={GAP_16} />
       <TvFocusButton
         child={
           <div style={CONNECT_CONTENT_STYLE}>
             <MdiIcon path={connected ? mdiPower : mdiLockOpenVariant} size={42} color={palette.inkOnAccent} />
-            <div style={{ height: '9px' }} />
+            <div style={GAP_9} />
             <div style={CONNECT_LABEL_STYLE}>{connected ? DISCONNECT_LABEL : CONNECT_LABEL}</div>
           </div>
         }
-        onPressed={settling ? undefined : () => provider.toggleConnection()}
+        onPressed={button === 'settling' ? undefined : () => provider.toggleConnection()}
         autofocus={false}
         selected={false}
         primary
         height={126}
       />
-      <div style={{ height: '18px', flex: 'none' }} />
+      <div style={GAP_18} />
       <TvFocusButton
         child={
           <div style={ACCESS_CONTENT_STYLE}>
             <MdiIcon path={mdiAccountCog} size={30} color={palette.white} />
-            <div style={{ width: '12px', flex: 'none' }} />
+            <div style={ACCESS_GAP} />
             <div style={ACCESS_LABEL_STYLE}>{ACCESS_LABEL}</div>
           </div>
         }
@@ -219,16 +264,31 @@ function _ActionsPanel({ provider }: { provider: VpnProviderLike }) {
         primary={false}
         height={88}
       />
-      <div style={{ flex: '1 1 auto' }} />
+      <div style={FLEXIBLE_GAP} />
       <div style={INFO_ROW_STYLE}>
         <MdiIcon path={mdiInformationOutline} size={22} color={palette.mutedText} />
-        <div style={{ width: '10px', flex: 'none' }} />
-        <div style={{ ...NOTE_STYLE, flex: '1 1 auto', minWidth: 0 }}>{BACKGROUND_NOTE}</div>
+        <div style={INFO_GAP} />
+        <div style={INFO_NOTE_STYLE}>{BACKGROUND_NOTE}</div>
       </div>
     </div>
   );
 }
 
+const vertical = (px: number): JSX.CSSProperties => ({ height: `${px}px`, flex: 'none' });
+const horizontal = (px: number): JSX.CSSProperties => ({ width: `${px}px`, flex: 'none' });
+const GAP_30 = vertical(30);
+const GAP_28 = vertical(28);
+const GAP_18 = vertical(18);
+const GAP_16 = vertical(16);
+const GAP_13 = vertical(13);
+const GAP_9: JSX.CSSProperties = { height: '9px' };
+const GAP_5: JSX.CSSProperties = { height: '5px' };
+const COLUMN_GAP = horizontal(28);
+const TILE_GAP = horizontal(18);
+const ACCESS_GAP = horizontal(12);
+const INFO_GAP = horizontal(10);
+const FLEXIBLE_GAP: JSX.CSSProperties = { flex: '1 1 auto' };
+const TILE_SLOT_STYLE: JSX.CSSProperties = { flex: 'none', marginBottom: '16px' };
 const CONTENT_STYLE: JSX.CSSProperties = { flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' };
 const COLUMNS_STYLE: JSX.CSSProperties = { flex: '1 1 auto', minHeight: 0, display: 'flex', alignItems: 'stretch' };
 const COLUMN_STYLE: JSX.CSSProperties = { flex: 'none', minHeight: 0, display: 'flex', flexDirection: 'column' };
@@ -240,7 +300,10 @@ const SECTION_TITLE_STYLE: JSX.CSSProperties = {
   lineHeight: 1.2,
   flex: 'none',
 };
+const SERVER_COLUMN_STYLE: JSX.CSSProperties = { ...COLUMN_STYLE, width: '344px' };
+const ACTIONS_COLUMN_STYLE: JSX.CSSProperties = { ...COLUMN_STYLE, width: '300px' };
 const NOTE_STYLE: JSX.CSSProperties = { fontSize: '15px', lineHeight: 1.4, color: palette.mutedText, flex: 'none' };
+const INFO_NOTE_STYLE: JSX.CSSProperties = { ...NOTE_STYLE, flex: '1 1 auto', minWidth: 0 };
 const TILE_STYLE: JSX.CSSProperties = { display: 'flex', alignItems: 'center', width: '100%', minWidth: 0 };
 const FLAG_STYLE: JSX.CSSProperties = { fontSize: '46px', lineHeight: 1, flex: 'none' };
 const TILE_TEXTS_STYLE: JSX.CSSProperties = {
@@ -276,6 +339,17 @@ const DISC_STYLE: JSX.CSSProperties = {
   alignItems: 'center',
   justifyContent: 'center',
 };
+/** The panel's outline and the disc's fill and glow in each state colour, made once. */
+const STATE_STYLES = Object.fromEntries(
+  (['idleState', 'accent', 'errorState'] as const).map((role) => [
+    role,
+    {
+      color: palette[role],
+      panel: { ...PANEL_STYLE, border: `2px solid ${withAlpha(role, 0.32)}` },
+      disc: { ...DISC_STYLE, background: withAlpha(role, 0.13), boxShadow: `0 0 42px 4px ${withAlpha(role, 0.23)}` },
+    },
+  ]),
+) as Record<StateColor, { color: string; panel: JSX.CSSProperties; disc: JSX.CSSProperties }>;
 const STATUS_TITLE_STYLE: JSX.CSSProperties = { fontSize: '34px', fontWeight: 900, lineHeight: 1.2, color: palette.white };
 const STATUS_SUBTITLE_STYLE: JSX.CSSProperties = { fontSize: '18px', lineHeight: 1.35, color: palette.mutedText, whiteSpace: 'pre' };
 const PROFILE_STYLE: JSX.CSSProperties = { fontSize: '16px', lineHeight: 1.3, color: palette.mutedText, whiteSpace: 'pre' };

@@ -3,7 +3,7 @@
 // never opens the bridge, and it is disposed when the tree is torn down; the
 // tunnel itself keeps running.
 import { createContext, type ComponentChildren } from 'preact';
-import { useContext, useEffect, useLayoutEffect, useMemo, useState } from 'preact/hooks';
+import { useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { VpnProvider } from '../providers/vpn_provider';
 import { AppServicesContext } from './app_services';
 
@@ -96,4 +96,29 @@ export function useVpnProviderLater(): () => Promise<VpnProviderLike> {
   const holder = useContext(HolderContext);
   if (!holder) throw new Error('useVpnProviderLater outside a VpnProviderScope');
   return () => holder.later();
+}
+
+/**
+ * What `select` takes from the application's VpnProvider. The calling view is
+ * rebuilt only when a notification changes that selection (by `same`), so a
+ * notification about something else costs it one call of `select`.
+ */
+export function useVpnProviderView<T>(select: (provider: VpnProviderLike) => T, same: (a: T, b: T) => boolean = Object.is): T {
+  const provider = useVpnProvider({ listen: false });
+  const [, redraw] = useState(0);
+  const selection = select(provider);
+  // The listener compares with what was drawn last, by the latest rules.
+  const latest = useRef({ selection, select, same });
+  latest.current = { selection, select, same };
+  useLayoutEffect(() => {
+    const listener = () => {
+      const { selection: drawn, select: take, same: equal } = latest.current;
+      if (!equal(drawn, take(provider))) redraw((n) => n + 1);
+    };
+    provider.addListener(listener);
+    // A notification between the drawing and this subscription is not lost.
+    listener();
+    return () => provider.removeListener(listener);
+  }, [provider]);
+  return selection;
 }

@@ -116,3 +116,65 @@ test('"Доступ" replaces the home screen by the activation screen with "Н�
   await expect(page.locator('[data-tv-screen="activation"]')).toHaveText('activation allowBack=true');
   await expect(home.root).toHaveCount(0);
 });
+
+// Each notification redraws only the views whose content it changed: a
+// redraw costs the frame a remote's key press is waiting for.
+test.describe('a notification redraws only what it changed', () => {
+  const rows: { change: string; act: () => void; drawn: string[]; notDrawn: string[] }[] = [
+    {
+      change: 'nothing shown (the connected time moves on)',
+      act: () => window.homeHolder.tick(),
+      drawn: [],
+      notDrawn: ['_HomeContent', '_ServerColumn', '_StatusPanel', '_ActionsPanel', 'TvFocusButton'],
+    },
+    {
+      change: 'the state, connected to connecting',
+      act: () => window.homeHolder.setStatus('connecting'),
+      drawn: ['_StatusPanel', '_ActionsPanel'],
+      notDrawn: ['_HomeContent', '_ServerColumn', '_TvHeader', '_ServerTile'],
+    },
+    {
+      change: 'the state, connected to disconnected, with the same subtitle as connecting',
+      act: () => window.homeHolder.setStatus('disconnected'),
+      drawn: ['_StatusPanel', '_ActionsPanel'],
+      notDrawn: ['_HomeContent', '_ServerColumn', '_TvHeader'],
+    },
+    {
+      change: 'the selection',
+      act: () => window.homeHolder.select('kv72-eu'),
+      drawn: ['_ServerColumn'],
+      notDrawn: ['_HomeContent', '_StatusPanel', '_ActionsPanel', '_TvHeader'],
+    },
+    {
+      change: 'the order of the list',
+      act: () => window.homeHolder.setOrder(['kv72-eu', 'kv72-orbit']),
+      drawn: ['_ServerColumn'],
+      notDrawn: ['_HomeContent', '_StatusPanel', '_ActionsPanel'],
+    },
+    {
+      change: 'the profile address',
+      act: () => window.homeHolder.setProfileAddress('10.8.0.9/32'),
+      drawn: ['_StatusPanel'],
+      notDrawn: ['_HomeContent', '_ServerColumn', '_ActionsPanel'],
+    },
+    {
+      change: 'an error with a message',
+      act: () => window.homeHolder.setStatus('error', 'Проблема с сетью'),
+      drawn: ['_HomeContent', '_StatusPanel', '_ActionsPanel'],
+      notDrawn: [],
+    },
+  ];
+  for (const { change, act, drawn, notDrawn } of rows) {
+    test(change, async ({ page }) => {
+      const home = await openHome(page);
+      await page.evaluate(() => window.homeHolder.setStatus('connected', undefined, 'kv72-orbit'));
+      await expect(home.statusTitle).toHaveText('VPN защищает трафик');
+      await page.evaluate(() => window.homeHolder.takeRedraws());
+      await page.evaluate(act);
+      // Drawing follows a notification within the same task's microtasks.
+      const views = await page.evaluate(() => new Promise<string[]>((done) => setTimeout(() => done(window.homeHolder.takeRedraws()))));
+      for (const view of drawn) expect(views, `${view} redrawn`).toContain(view);
+      for (const view of notDrawn) expect(views, `${view} not redrawn`).not.toContain(view);
+    });
+  }
+});

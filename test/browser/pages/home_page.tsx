@@ -2,7 +2,7 @@
 // reaches only by chance (a re-sorted list, an error without a message) and
 // for checking what the screen asks of the holder. The test drives the holder
 // through `window.homeHolder`.
-import { render } from 'preact';
+import { options, render } from 'preact';
 import '../../../src/tv/styles';
 import { VpnServer } from '../../../src/models/vpn_server';
 import { VpnStatus, type VpnConnectionStatus } from '../../../src/models/vpn_status';
@@ -26,6 +26,10 @@ export interface HomeHolderScript {
   setOrder(ids: string[]): void;
   select(id: string | undefined): void;
   setProfileAddress(address: string | undefined): void;
+  /** The connected time moves on, as the statistics tick does; nothing on screen shows it. */
+  tick(): void;
+  /** The views drawn since the last call, by name, in drawing order. */
+  takeRedraws(): string[];
 }
 
 class ScriptedHolder implements VpnProviderLike {
@@ -75,6 +79,14 @@ declare global {
   }
 }
 
+// Every drawing of a named view of the home screen.
+const redraws: string[] = [];
+const previousDiffed = options.diffed;
+options.diffed = (vnode) => {
+  if (typeof vnode.type === 'function' && /^_|^Tv/.test(vnode.type.name)) redraws.push(vnode.type.name);
+  previousDiffed?.(vnode);
+};
+
 const calls: string[] = [];
 const holder = new ScriptedHolder({ calls });
 const byId = (id: string) => catalogue.find((server) => server.id === id)!;
@@ -95,6 +107,13 @@ window.homeHolder = {
   setProfileAddress(address) {
     holder.profileAddress = address;
     holder.notify();
+  },
+  tick() {
+    holder.status = holder.status.copyWith((holder.status.connectedDuration ?? 0) + 1000);
+    holder.notify();
+  },
+  takeRedraws() {
+    return redraws.splice(0);
   },
 };
 
