@@ -228,7 +228,9 @@ async function connectOnce(url: string, profileDir: string, throttle: number): P
     await home.remote.moveTo(home.connectButton);
     await page.evaluate((text) => window.__kv72Bench.armTextWatch('[data-tv-status-title]', text), CONNECTED_TITLE);
     await home.remote.ok();
-    await page.waitForFunction(() => window.__kv72Bench.textWatch?.seen !== null, undefined, { timeout: 30_000 });
+    // On a timer, not every frame: a frame callback would keep the main thread
+    // drawing for the whole wait, which a television's page does not do.
+    await page.waitForFunction(() => window.__kv72Bench.textWatch?.seen !== null, undefined, { timeout: 30_000, polling: 100 });
     const watch = await page.evaluate(() => window.__kv72Bench.textWatch!);
     await home.remote.select(home.connectButton);
     await page.waitForFunction((text) => document.querySelector('[data-tv-status-title]')?.textContent === text, DISCONNECTED_TITLE);
