@@ -12,8 +12,10 @@ import type { TransportType } from '../models/transport_type';
 import { stripExpressionSpace, trimText } from '../models/config_text';
 import type { VpnServer } from '../models/vpn_server';
 import { loadOnce } from '../platform/load_once';
+import { WireguardConfig } from '../models/wireguard_config';
 import { escapeRegExp, lineEnds } from './helpers';
 import { MultiTransportConfigGenerator } from './multi_transport_config_generator';
+import { seesOtherPagesWrites } from './profile_writes';
 import { VpnProfileException, type VpnProfileStore } from './vpn_profile_store';
 
 export const SHADOWSOCKS_PORT = 8443;
@@ -23,10 +25,11 @@ const EU_ID = 'kv72-eu';
 const DEVICE_NAME_PREFIX = '# Name = KV72-';
 
 /**
- * A profile text that `_ensureProfileFor` read and found current, with the
- * store's write count from before that read. The configuration step takes it
- * in place of a read of its own while the count is unchanged: the text is then
- * what the store still holds.
+ * A profile text as it was read, with the store's write count from before the
+ * read. While the count is unchanged the text is what the store still holds,
+ * so a later step takes it in place of a read of its own: the configuration
+ * step takes the one `_ensureProfileFor` found current, and a connect takes the
+ * one read for the home screen's profile line when the server was selected.
  */
 export interface ProfileInHand {
   readonly serverId: string;
@@ -94,6 +97,8 @@ export class ProfileMaintenance {
   private readonly _profileStore: VpnProfileStore;
   private readonly recovery: ProfileRecovery;
   private readonly settings: VpnSettings;
+  /** The latest text read for the selected server's profile line. */
+  private _lastRead: ProfileInHand | undefined;
 
   constructor(profileStore: VpnProfileStore, options: { recovery?: ProfileRecovery; settings?: VpnSettings } = {}) {
     this._profileStore = profileStore;
@@ -120,15 +125,21 @@ export class ProfileMaintenance {
    * Gives the text it read when that was current as it stood.
    */
   async _ensureProfileFor(server: VpnServer): Promise<ProfileInHand | undefined> {
-    const writeCount = this._profileStore.writeCount;
-    const stored = await this._profileStore.readFor(server.id);
+    const held = this._lastRead;
+    // Other pages' writes must be able to reach the count before a text read
+    // by an earlier operation may stand for the store.
+    const inHand =
+      held?.serverId === server.id && held.writeCount === this._profileStore.writeCount && seesOtherPagesWrites()
+        ? held
+        : await this._read(server.id);
+    const stored = inHand?.text;
     if (stored === undefined) {
       // Nothing to lose: try once, and let the configuration step report a profile still missing.
       const deviceName = await this._resolveDeviceName();
       await this.recovery.recover(deviceName, server).catch(() => undefined);
       return undefined;
     }
-    if (this._hasCurrentShadowsocksMetadata(stored, server)) return { serverId: server.id, text: stored, writeCount };
+    if (this._hasCurrentShadowsocksMetadata(stored, server)) return inHand;
     const deviceName = await this._resolveDeviceName();
     if (deviceName === undefined) {
       throw new VpnProfileException(
@@ -185,7 +196,16 @@ export class ProfileMaintenance {
   }
 
   async profileAddressFor(serverId: string): Promise<string | undefined> {
-    return (await this._profileStore.readParsedFor(serverId))?.address;
+    const read = await this._read(serverId);
+    this._lastRead = read;
+    return read === undefined ? undefined : WireguardConfig.fromConfigString(read.text).address;
+  }
+
+  /** The server's stored profile, unless it is blank, with the write count from before the read. */
+  private async _read(serverId: string): Promise<ProfileInHand | undefined> {
+    const writeCount = this._profileStore.writeCount;
+    const text = await this._profileStore.readFor(serverId);
+    return text === undefined ? undefined : { serverId, text, writeCount };
   }
 
   /**

@@ -4,6 +4,7 @@ import { base64Decode } from '../platform/encoding';
 import { parseInteger, trimText } from '../models/config_text';
 import { WireguardConfig } from '../models/wireguard_config';
 import { isRecord, withTimeLimit } from './helpers';
+import { noteProfileWrite, profileWriteCount } from './profile_writes';
 import { countHeaderLines, normalizeLineEnds, replaceFirstAllowedIpsLine } from './profile_text_rules';
 
 /** A profile problem with a user-facing Russian message; its text form is the message alone. */
@@ -38,11 +39,6 @@ const originLockName = `${storageKey} read-modify-write`;
 function originLocks(): LockManager | undefined {
   return (globalThis as { navigator?: { locks?: LockManager } }).navigator?.locks;
 }
-
-// Profile writes this page has committed, per storage: a reader that saw the
-// same count before its read and now holds what the storage holds, unless
-// another page wrote meanwhile, which no order of this page's own can rule out.
-const committedWrites = new WeakMap<SecureStorage, number>();
 
 function serialised<T>(storage: SecureStorage, task: () => Promise<T>): Promise<T> {
   const previous = writeQueues.get(storage) ?? Promise.resolve();
@@ -108,15 +104,15 @@ export class VpnProfileStore {
       const profiles = await this.readAll();
       profiles.set(serverId, text);
       await this._storage.write(storageKey, JSON.stringify(Object.fromEntries(profiles)));
-      committedWrites.set(this._storage, this.writeCount + 1);
+      noteProfileWrite(this._storage);
     });
     // Outside the queue: a slow marker must not hold up other servers' writes.
     await VpnProfileStore._setFlag(this._os);
   }
 
-  /** How many profile writes this page has committed to the store; a text read while it stayed the same is still current. */
+  /** Counts the committed writes of the profiles; a text read while it stayed the same is what the store holds. */
   get writeCount(): number {
-    return committedWrites.get(this._storage) ?? 0;
+    return profileWriteCount(this._storage);
   }
 
   async exists(): Promise<boolean> {

@@ -183,6 +183,63 @@ describe('the text in hand from _ensureProfileFor', () => {
   });
 });
 
+describe('the text read for the profile line, at connect', () => {
+  const otherPage = () => new BroadcastChannel('kv72_wireguard_profile_v1 writes');
+  // Between the selection's read and the connect: nothing, a write of this
+  // page, or a write of another page of the origin, whose word arrives later.
+  test.each([
+    { between: 'nothing', reads: 0, address: '10.66.0.2/32' },
+    { between: 'a write of this page', reads: 1, address: '10.66.0.99/32' },
+    { between: 'a write of another page', reads: 1, address: '10.66.0.99/32' },
+  ] as const)('$between: the connect reads the store $reads time(s)', async ({ between, reads, address }) => {
+    const { maintenance, store, storage, ready } = setup({ 'kv72-orbit': profileFor(ORBIT) });
+    await ready;
+    expect(await maintenance.profileAddressFor('kv72-orbit')).toBe('10.66.0.2/32');
+    const fresh = profileFor(ORBIT, { address: '10.66.0.99/32' });
+    if (between === 'a write of this page') await store.writeFor('kv72-orbit', fresh);
+    if (between === 'a write of another page') {
+      const before = store.writeCount;
+      storage.values.set('kv72_wireguard_profile_v1', JSON.stringify({ 'kv72-orbit': fresh }));
+      const page = otherPage();
+      page.postMessage(null);
+      page.close();
+      await vi.waitFor(() => expect(store.writeCount).toBeGreaterThan(before));
+    }
+    const read = vi.spyOn(storage, 'read');
+    const config = await maintenance._buildConfig('shadowsocks', ORBIT, await maintenance._ensureProfileFor(ORBIT));
+    expect(read).toHaveBeenCalledTimes(reads);
+    expect(config).toContain(`\nAddress = ${address}\n`);
+  });
+
+  test('where other pages cannot be heard, the connect reads the store itself', async () => {
+    vi.resetModules();
+    vi.stubGlobal('BroadcastChannel', undefined);
+    try {
+      const fixture = await import('./support/vpn_fixture');
+      const { ProfileMaintenance: Fresh } = await import('../../src/services/profile_maintenance');
+      const { store, storage } = fixture.memoryStore();
+      await store.writeFor('kv72-orbit', profileFor(ORBIT));
+      const maintenance = new Fresh(store, { recovery: new fixture.ScriptedRecovery(store) });
+      await maintenance.profileAddressFor('kv72-orbit');
+      const read = vi.spyOn(storage, 'read');
+      await maintenance._ensureProfileFor(ORBIT);
+      expect(read).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.unstubAllGlobals();
+      vi.resetModules();
+    }
+  });
+
+  test('a text read for another server is not taken', async () => {
+    const { maintenance, storage, ready } = setup({ 'kv72-orbit': profileFor(ORBIT), 'kv72-eu': profileFor(EU) });
+    await ready;
+    await maintenance.profileAddressFor('kv72-orbit');
+    const read = vi.spyOn(storage, 'read');
+    await maintenance._ensureProfileFor(EU);
+    expect(read).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('_replaceProfileMetadata', () => {
   const { maintenance } = setup();
   test.each([
