@@ -36,10 +36,9 @@ export default defineConfig({
     // Android TV web views lag behind desktop Chromium by several years.
     target: ['chrome87'],
     // A screen's chunk is small and imports only the entry, which is loaded
-    // already: no preloading helper is needed, and one stylesheet (1.5 kB)
-    // serves every screen.
+    // already, and the entry's one stylesheet (1.5 kB) serves every screen:
+    // no preloading helper is needed.
     modulePreload: false,
-    cssCodeSplit: false,
   },
   test: {
     include: ['test/unit/**/*.test.{ts,tsx}'],
