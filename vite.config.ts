@@ -35,10 +35,9 @@ export default defineConfig({
   build: {
     // Android TV web views lag behind desktop Chromium by several years.
     target: ['chrome87'],
-    // A screen's chunk is small and imports only the entry, which is loaded
-    // already, and the entry's one stylesheet (1.5 kB) serves every screen:
-    // no preloading helper is needed.
-    modulePreload: false,
+    // Web views of that age preload modules themselves; a screen's chunk and
+    // the icons it imports are fetched side by side.
+    modulePreload: { polyfill: false },
   },
   test: {
     include: ['test/unit/**/*.test.{ts,tsx}'],

@@ -8,7 +8,7 @@ import type { Platform } from './platform/ports';
 import { createWebPlatform } from './platform/web_platform';
 import { VpnProfileStore } from './services/vpn_profile_store';
 import { Kv72TvApp } from './tv/app_root';
-import { homeScreenCode } from './tv/screen_loader';
+import { activationScreenCode, homeScreenCode } from './tv/screen_loader';
 import { AppServicesContext, type AppServices, type ProvisioningClient } from './tv/app_services';
 import { COMMON_WEIGHTS, FIRST_SCREEN_WEIGHTS, loadFontWeights } from './tv/font_faces';
 import { VpnProviderScope } from './tv/provider_context';
@@ -57,6 +57,13 @@ function buildServices(platform: Platform | undefined): AppServices {
   void storedSomething
     .then(async (stored) => {
       if (stored) await Promise.all([loadConnection(), homeScreenCode.load(), loadFontWeights(FIRST_SCREEN_WEIGHTS.home)]);
+    })
+    .catch(() => undefined);
+  // The answer picks the screen: its code loads from then on, even before the
+  // view tree starts, so that the gate rarely has to wait for it.
+  void early
+    .then(async (hasProfile) => {
+      await (hasProfile ? homeScreenCode.load() : activationScreenCode.load());
     })
     .catch(() => undefined);
 
