@@ -4,6 +4,7 @@
 // tunnel itself keeps running.
 import { createContext, type ComponentChildren } from 'preact';
 import { useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { LOAD_RETRY_MS } from '../platform/load_once';
 import type { VpnProvider } from '../providers/vpn_provider';
 import { AppServicesContext } from './app_services';
 
@@ -31,9 +32,21 @@ class LazyHolder {
     private readonly prepare: () => Promise<void>,
   ) {}
 
-  /** The holder once the code that makes it is loaded. */
+  /**
+   * The holder once the code that makes it is loaded. A load that fails is
+   * tried again until it succeeds or the tree is torn down: the screens that
+   * wait here (the startup gate, a finished activation) cannot go on without it.
+   */
   async later(): Promise<VpnProviderLike> {
-    if (!this._provider) await this.prepare();
+    while (!this._provider && !this._disposed) {
+      try {
+        await this.prepare();
+        break;
+      } catch (error) {
+        console.error('The VPN state holder could not be loaded', error);
+        await new Promise((resume) => setTimeout(resume, LOAD_RETRY_MS));
+      }
+    }
     return this.get();
   }
 

@@ -3,7 +3,7 @@
 // a slow CPU pays for every module it evaluates before the first screen.
 import type { ComponentType } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
-import { loadOnce } from '../platform/load_once';
+import { LOAD_RETRY_MS, loadOnce } from '../platform/load_once';
 import type { TvProvisioningScreenProps } from './provisioning_screen';
 import { TvFrame } from './tv_frame';
 // Both full screens are made of focus buttons and icons: that code comes with
@@ -11,9 +11,6 @@ import { TvFrame } from './tv_frame';
 import '@mdi/js';
 import './icon';
 import './tv_focus_button';
-
-// A chunk that did not load (a storage hiccup) is asked for again after this.
-const RETRY_MS = 1000;
 
 export interface ScreenCode<P> {
   /** The screen's view, loading its code on the first call. */
@@ -49,7 +46,7 @@ export function LoadedScreen<P extends object>({ code, props }: LoadedScreenProp
         (loadedView) => shown && setView(() => loadedView),
         (error: unknown) => {
           console.error('A screen could not be loaded', error);
-          if (shown) retry = setTimeout(attempt, RETRY_MS);
+          if (shown) retry = setTimeout(attempt, LOAD_RETRY_MS);
         },
       );
     };

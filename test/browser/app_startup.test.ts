@@ -99,3 +99,22 @@ test('an activated television loads the home screen and not the activation scree
   expect(code.filter((path) => HOME_CODE.test(path))).not.toEqual([]);
   expect(code.filter((path) => ACTIVATION_CODE.test(path))).toEqual([]);
 });
+
+test('an activated television whose connection code fails to load for a while still reaches home', async ({ page }) => {
+  test.setTimeout(90_000);
+  await activatedTelevision(page);
+  // Both the early load and the startup gate's own ask fail.
+  let requests = 0;
+  await page.route(/\/connection_services[.-]/, async (route) => {
+    if (requests++ < 2) return route.abort('failed');
+    return route.continue();
+  });
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.reload();
+  const home = new HomeScreen(page);
+  await home.expectShown();
+  await expect(page.locator(':focus')).toHaveCount(1);
+  expect(requests).toBeGreaterThan(2);
+  expect(errors).toEqual([]);
+});
