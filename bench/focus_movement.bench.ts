@@ -1,9 +1,11 @@
 // Focus movement on a page of 100 controls, in Chromium: the time from an
 // arrow key-down to the page's new state, styles and layout included, one
-// press per frame as a held key repeats. Most of it is the browser's own
-// focus change; the toolkit's search reads cached rectangles.
+// press per frame as a held key repeats. The browser's focus stays where it is;
+// the press moves the focused mark, and the toolkit's search reads cached
+// rectangles.
 import type { Page } from '@playwright/test';
 import type { FocusBenchResult } from './pages/focus_bench_page';
+import { FOCUSED_ATTRIBUTE } from '../src/tv/focus/focus_host';
 
 export interface BenchFigure {
   name: string;
@@ -19,7 +21,10 @@ const BUDGET_MS = 1;
 
 export async function run(page: Page, baseUrl: string): Promise<BenchFigure[]> {
   await page.goto(`${baseUrl}/bench/pages/focus_bench.html`);
-  await page.waitForFunction(() => typeof window.focusBench === 'function' && document.activeElement?.getAttribute('role') === 'button');
+  await page.waitForFunction(
+    (mark) => typeof window.focusBench === 'function' && document.querySelector(`[${mark}]`)?.getAttribute('role') === 'button',
+    FOCUSED_ATTRIBUTE,
+  );
   await page.evaluate((presses) => window.focusBench(presses), WARM_UP);
   const result: FocusBenchResult = await page.evaluate((presses) => window.focusBench(presses), PRESSES);
   if (result.stuck > 0) throw new Error(`the focus did not move on ${result.stuck} of ${PRESSES} presses`);

@@ -13,6 +13,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BenchFigure } from './focus_movement.bench';
+import { FOCUSED_ATTRIBUTE } from '../src/tv/focus/focus_host';
 import { chromiumLaunchOptions } from '../test/support/chromium_path';
 import { ActivationScreen } from '../test/browser/support/screens/activation_screen';
 import { HomeScreen } from '../test/browser/support/screens/home_screen';
@@ -33,6 +34,7 @@ const ARROWS = ['ArrowRight', 'ArrowDown', 'ArrowLeft', 'ArrowUp'] as const;
 const FRAME_MS = 16.7;
 const CONNECTED_TITLE = 'VPN защищает трафик';
 const DISCONNECTED_TITLE = 'VPN выключен';
+const FOCUSED = `[${FOCUSED_ATTRIBUTE}]`;
 
 /** Over the floor's p95, by CPU slow-down; at full speed the budget is one frame outright. */
 const KEY_BUDGET_ABOVE_FLOOR: Record<number, number> = { 4: 16.7, 6: 30 };
@@ -260,12 +262,12 @@ async function activateProfile(stack: BenchStack, dir: string): Promise<void> {
 /** Up to the login field and OK: the keyboard page, with its first key focused. */
 async function openLoginKeyboard(page: Page): Promise<void> {
   for (let i = 0; i < 6; i++) {
-    if (await page.evaluate(() => document.activeElement?.textContent?.includes('Логин') ?? false)) break;
+    if (await page.evaluate((mark) => document.querySelector(mark)?.textContent?.includes('Логин') ?? false, FOCUSED)) break;
     await page.keyboard.press('ArrowUp');
   }
   await page.keyboard.press('Enter');
   for (let i = 0; i < 100; i++) {
-    if (await page.evaluate(() => document.activeElement?.closest('[data-tv-keyboard]') !== null)) return;
+    if (await page.evaluate((mark) => document.querySelector(mark)?.closest('[data-tv-keyboard]') != null, FOCUSED)) return;
     await new Promise((done) => setTimeout(done, 50));
   }
   throw new Error('the keyboard page did not open');

@@ -7,11 +7,16 @@
   const B = { interactive: null, interactiveTarget: null, keys: [], eventTimings: [], mutations: 0, pollStopped: false };
   Object.defineProperty(window, '__kv72Bench', { value: B, enumerable: false });
 
+  // The control that has the focus. The app keeps the browser's focus on one
+  // host element from its first frame and marks the focused control; a page
+  // without that mark (the floor) moves the browser's focus itself.
   const focused = () => {
+    const marked = document.querySelector('[data-tv-focused]');
+    if (marked) return marked;
     const a = document.activeElement;
-    return a && a !== document.body && a !== document.documentElement ? a : null;
+    return a && a !== document.body && a !== document.documentElement && !a.hasAttribute('data-tv-focus-host') ? a : null;
   };
-  // Interactive: the start of the first frame in which a real element holds the focus.
+  // Interactive: the start of the first frame in which a real control has the focus.
   const poll = () => {
     if (B.pollStopped) return;
     const el = focused();
@@ -31,14 +36,14 @@
   addEventListener(
     'keydown',
     (ev) => {
-      const rec = { ts: ev.timeStamp, before: document.activeElement, frame: null, after: null };
+      const rec = { ts: ev.timeStamp, before: focused(), frame: null, after: null };
       B.keys.push(rec);
       // The task after the next frame's callbacks: the main thread has finished that frame.
       requestAnimationFrame(() => {
         const ch = new MessageChannel();
         ch.port1.onmessage = () => {
           rec.frame = performance.now();
-          rec.after = document.activeElement;
+          rec.after = focused();
         };
         ch.port2.postMessage(0);
       });

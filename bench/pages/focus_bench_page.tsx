@@ -1,8 +1,9 @@
 // A page of 100 buttons in a 10 × 10 grid, and a driver that sends arrow keys
-// to the focused button and times each press until the page has redrawn
-// (styles and layout included).
+// where the browser delivers them and times each press until the page has
+// redrawn (styles and layout included).
 import { render } from 'preact';
 import '../../src/tv/styles';
+import { FOCUSED_ATTRIBUTE } from '../../src/tv/focus/focus_host';
 import { Navigator } from '../../src/tv/navigator';
 import { TvFrame } from '../../src/tv/tv_frame';
 import { TvFocusButton } from '../../src/tv/tv_focus_button';
@@ -69,6 +70,8 @@ const keys = route();
 // Across calls, so that a second run goes on along the route where the first stopped.
 let position = 0;
 
+const focusedControl = () => document.querySelector<HTMLElement>(`[${FOCUSED_ATTRIBUTE}]`);
+
 function nextFrame() {
   return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
@@ -80,14 +83,16 @@ window.focusBench = async (presses) => {
     // One press per frame, as a held remote key repeats: the page has painted
     // and its animations have moved on before the next press.
     await nextFrame();
-    const before = document.activeElement as HTMLElement;
+    const before = focusedControl();
     const start = performance.now();
-    before.dispatchEvent(new KeyboardEvent('keydown', { key: keys[position++ % keys.length], bubbles: true, cancelable: true }));
+    // Where the browser delivers a key: to the element that holds its focus.
+    const target = document.activeElement ?? document.body;
+    target.dispatchEvent(new KeyboardEvent('keydown', { key: keys[position++ % keys.length], bubbles: true, cancelable: true }));
     await settle();
     // Style and layout of the new state are part of the press.
-    (document.activeElement as HTMLElement).getBoundingClientRect();
+    focusedControl()?.getBoundingClientRect();
     times.push(performance.now() - start);
-    if (document.activeElement === before) stuck++;
+    if (focusedControl() === before) stuck++;
   }
   return { times, stuck };
 };

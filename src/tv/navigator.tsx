@@ -7,6 +7,7 @@
 // Tab walks the controls in reading order.
 import { createContext, type ComponentChildren, type JSX } from 'preact';
 import { useContext, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { FocusHost } from './focus/focus_host';
 import { FocusScope } from './focus/focus_scope';
 import { FocusScopeContext } from './focus/focus_context';
 import { directionOf, isFreshKeyDown, logicalKey, type KeyResult } from './focus/keys';
@@ -94,6 +95,7 @@ export function usePageKeys(handler: PageKeyHandler | undefined): void {
 let nextPageId = 1;
 
 function newPage(
+  host: FocusHost,
   content: ComponentChildren,
   options: PageOptions,
   settle: (result: unknown) => void = () => {},
@@ -101,12 +103,14 @@ function newPage(
 ): PageEntry {
   const id = nextPageId++;
   // A page opened by a press gets its first focus from the app, not from an arrow of the user's.
-  const scope = new FocusScope(`page ${id}`, { holdFirstFocus: openedByPress });
+  const scope = new FocusScope(`page ${id}`, { holdFirstFocus: openedByPress, host });
   return { id, content, options, scope, settle, handlers: {} };
 }
 
 export function Navigator({ initial }: { initial: ComponentChildren }) {
-  const [pages, setPages] = useState<readonly PageEntry[]>(() => [newPage(initial, {}, undefined, false)]);
+  // The navigator's root holds the browser's focus for all its pages.
+  const host = useMemo(() => new FocusHost(), []);
+  const [pages, setPages] = useState<readonly PageEntry[]>(() => [newPage(host, initial, {}, undefined, false)]);
   // Operations read the latest stack, not the one of the render that created them.
   const stack = useRef(pages);
   stack.current = pages;
@@ -134,14 +138,14 @@ export function Navigator({ initial }: { initial: ComponentChildren }) {
       if (at < 0) return;
       // A keyboard opened over the replaced screen would otherwise stay above its successor.
       const closing = current.slice(at).reverse();
-      update([...current.slice(0, at), newPage(content, options)]);
+      update([...current.slice(0, at), newPage(host, content, options)]);
       for (const entry of closing) close(entry, undefined);
     };
     const top = () => stack.current[stack.current.length - 1]!;
     const navigator: NavigatorApi = {
       push: <T,>(content: ComponentChildren, options: PageOptions = {}) =>
         new Promise<T | undefined>((resolve) => {
-          update([...stack.current, newPage(content, options, (result) => resolve(result as T | undefined))]);
+          update([...stack.current, newPage(host, content, options, (result) => resolve(result as T | undefined))]);
         }),
       replace: (content, options) => replacePage(top(), content, options),
       pop: (result) => remove(top(), result),
@@ -155,7 +159,10 @@ export function Navigator({ initial }: { initial: ComponentChildren }) {
     return { navigator, pageApi };
   }, []);
 
-  // After every change of the stack: only the top page's scope drives the browser's focus.
+  // Before the pages' scopes show their focus on it.
+  useLayoutEffect(() => (root.current ? host.attach(root.current) : undefined), [host]);
+
+  // After every change of the stack: only the top page's scope shows its focus and gets the keys.
   useLayoutEffect(() => {
     const last = pages.length - 1;
     pages.forEach((page, index) => index !== last && page.scope.setActive(false));
@@ -217,7 +224,6 @@ function PageView({ page, api, isTop }: { page: PageEntry; api: PageApi; isTop: 
       aria-hidden={isTop ? undefined : true}
       inert={!isTop}
       style={isTop ? PAGE_STYLE : HIDDEN_PAGE_STYLE}
-      onMouseDown={keepFocusOnPlainClicks}
     >
       <FocusScopeContext.Provider value={page.scope}>
         <PageHandlersContext.Provider value={page.handlers}>
@@ -226,13 +232,6 @@ function PageView({ page, api, isTop }: { page: PageEntry; api: PageApi; isTop: 
       </FocusScopeContext.Provider>
     </div>
   );
-}
-
-// A click beside the controls would otherwise take the focus to nothing and
-// strand the remote; clicks on a control still focus it.
-function keepFocusOnPlainClicks(event: JSX.TargetedMouseEvent<HTMLDivElement>) {
-  const target = event.target as Element | null;
-  if (!target?.closest('[tabindex]')) event.preventDefault();
 }
 
 function isEditable(target: EventTarget | null): boolean {

@@ -33,8 +33,8 @@ export interface TvFocusButtonProps {
 export function TvFocusButton(props: TvFocusButtonProps) {
   const { child, onPressed, autofocus = false, selected = false, primary = false, height } = props;
   const enabled = onPressed !== undefined;
-  // The focus look lives in the stylesheet (:focus), so a focus change neither
-  // redraws the button nor touches the DOM; only these per-button values do.
+  // The focus look lives in the stylesheet, keyed on the focused mark, so a
+  // focus change redraws nothing; only these per-button values do.
   const { ref } = useFocusable({
     focusNode: props.focusNode,
     canRequestFocus: enabled,

@@ -128,8 +128,8 @@ interface TvKeyProps {
 
 function _TvKey({ label, onPressed, height, highlighted, disabled }: TvKeyProps) {
   const pressable = disabled ? undefined : onPressed;
-  // The focus look lives in the stylesheet (:focus), so moving over the keys
-  // neither redraws them nor touches the DOM.
+  // The focus look lives in the stylesheet, keyed on the focused mark, so
+  // moving over the keys redraws none of them.
   const { ref } = useFocusable({
     // A disabled key keeps the focus, so the focus never jumps when the value fills up.
     canRequestFocus: true,

@@ -30,8 +30,8 @@ export const OPEN_BADGE = 'OK — ВВОД';
 
 export function TvTextField({ controller, label, hint, focusNode, onOpen, obscure = false }: TvTextFieldProps) {
   const text = useText(controller);
-  // The focus look, the badge included, lives in the stylesheet (:focus): a
-  // focus change neither redraws the field nor touches the DOM.
+  // The focus look, the badge included, lives in the stylesheet, keyed on the
+  // focused mark: a focus change redraws nothing.
   const { ref } = useFocusable({
     focusNode,
     canRequestFocus: true,

@@ -1,11 +1,12 @@
 // Activation as a person does it with the remote: a fresh television, the
 // on-screen keyboard, the reference server's answers, and the way back home.
-import { expect, test } from '@playwright/test';
+import { test } from '@playwright/test';
 import { hostControl } from './support/host_control';
 import { freshLogin, issueTestPassword } from './support/one_time_passwords';
 import { ActivationScreen } from './support/screens/activation_screen';
 import { activatedTelevision } from './support/screens/activated_television';
 import { HomeScreen } from './support/screens/home_screen';
+import { expect } from './support/remote_focus';
 
 const host = hostControl();
 const FLAG = '\u{1F1F3}\u{1F1F1}';
@@ -19,15 +20,15 @@ test('a fresh television starts on activation without "НАЗАД", focus on "А
   await page.goto('/');
   await activation.expectShown();
   await expect(activation.backButton).toHaveCount(0);
-  await expect(activation.activateButton).toBeFocused();
+  await expect(activation.activateButton).toHaveRemoteFocus();
   await expect(activation.deviceLine).toHaveText(/^ID: android-[0-9a-f]{16}$/);
 
   await activation.remote.press('ArrowUp');
-  await expect(activation.field('Пароль')).toBeFocused();
+  await expect(activation.field('Пароль')).toHaveRemoteFocus();
   await activation.remote.press('ArrowUp');
-  await expect(activation.field('Логин')).toBeFocused();
+  await expect(activation.field('Логин')).toHaveRemoteFocus();
   await activation.remote.press('ArrowDown', 2);
-  await expect(activation.activateButton).toBeFocused();
+  await expect(activation.activateButton).toHaveRemoteFocus();
 });
 
 test('the device line reads "не определён" when the platform cannot tell the device id', async ({ page }) => {
@@ -82,7 +83,7 @@ test('the password keyboard stops at 7 characters and Back keeps what was typed'
   await expect(activation.keyboard.counter).toHaveText('7/7');
   await activation.remote.back();
   await expect(activation.keyboard.root).toHaveCount(0);
-  await expect(activation.field('Пароль')).toBeFocused();
+  await expect(activation.field('Пароль')).toHaveRemoteFocus();
   await expect(activation.fieldValue('Пароль')).toHaveText('•••••••');
 });
 
@@ -98,7 +99,7 @@ test('a login and its one-time password activate the television and land on the 
   await expect(activation.root).toHaveCount(0);
   await expect(home.profileLine).toHaveText(/^Профиль \d+\.\d+\.\d+\.\d+\/32$/);
   await expect(home.statusTitle).toHaveText('VPN выключен');
-  await expect(home.tiles.first()).toBeFocused();
+  await expect(home.tiles.first()).toHaveRemoteFocus();
 
   // The home screen replaced the activation screen: Back leads nowhere.
   await home.remote.back();
@@ -118,7 +119,7 @@ test.describe('the remote\'s Back on the activation screen', () => {
         await home.expectShown();
         await expect(activation.root).toHaveCount(0);
         await expect(page.locator('[data-tv-page]')).toHaveCount(1);
-        await expect(home.tiles.first()).toBeFocused();
+        await expect(home.tiles.first()).toHaveRemoteFocus();
       });
     }
   });
@@ -131,7 +132,7 @@ test.describe('the remote\'s Back on the activation screen', () => {
     await activation.keyboard.expectOpen('Логин');
     await activation.remote.back();
     await expect(activation.keyboard.root).toHaveCount(0);
-    await expect(activation.field('Логин')).toBeFocused();
+    await expect(activation.field('Логин')).toHaveRemoteFocus();
     await expect(activation.backButton).toBeVisible();
   });
 
@@ -143,6 +144,6 @@ test.describe('the remote\'s Back on the activation screen', () => {
     await activation.remote.back();
     await activation.remote.back();
     await activation.expectShown();
-    await expect(activation.field('Пароль')).toBeFocused();
+    await expect(activation.field('Пароль')).toHaveRemoteFocus();
   });
 });

@@ -1,11 +1,12 @@
 // The home screen of an activated television against the development host's
 // simulated tunnel: connect, disconnect, faults of the platform, switching
 // servers, "Доступ", and a restart.
-import { expect, test } from '@playwright/test';
+import { test } from '@playwright/test';
 import { hostControl } from './support/host_control';
 import { ActivationScreen } from './support/screens/activation_screen';
 import { activatedTelevision } from './support/screens/activated_television';
 import { COUNTRIES, HomeScreen } from './support/screens/home_screen';
+import { expect } from './support/remote_focus';
 
 const host = hostControl();
 const FLAG = '\u{1F1F3}\u{1F1F1}';
@@ -32,7 +33,7 @@ test('connect shows "VPN защищает трафик" and "ОТКЛЮЧИТЬ"
   // While the connection is made the button is disabled and hands the focus back.
   await expect(home.statusTitle).toHaveText('Подключаемся…');
   await expect(home.connectButton).toHaveAttribute('aria-disabled', 'true');
-  await expect(home.tiles.first()).toBeFocused();
+  await expect(home.tiles.first()).toHaveRemoteFocus();
 
   await home.expectConnected(country);
   await expect(home.statusSubtitle).toHaveText(`${FLAG} ${country}`);
@@ -100,7 +101,7 @@ test('"Доступ" opens activation with "НАЗАД", which leads back to a n
   await home.openAccess();
   await activation.expectShown();
   await expect(home.root).toHaveCount(0);
-  await expect(activation.activateButton).toBeFocused();
+  await expect(activation.activateButton).toHaveRemoteFocus();
   await expect(activation.backButton).toBeVisible();
 
   await activation.remote.select(activation.backButton);
@@ -128,7 +129,7 @@ test('a reload of an activated television starts on the home screen, with the ve
   await expect(new ActivationScreen(page).root).toHaveCount(0);
   await expect(home.profileLine).toHaveText(address);
   await expect(home.version).toHaveText(/^v\d+\.\d+\.\d+$/);
-  await expect(home.tiles.first()).toBeFocused();
+  await expect(home.tiles.first()).toHaveRemoteFocus();
 });
 
 test('after a reload while connected the home screen names the server the running tunnel belongs to', async ({ page }) => {

@@ -1,14 +1,15 @@
 // The home screen's rules over a scripted state holder: what it shows in each
 // state and what it asks of the holder.
-import { expect, test, type Page } from '@playwright/test';
+import { test, type Page } from '@playwright/test';
 import { HomeScreen } from './support/screens/home_screen';
+import { expect } from './support/remote_focus';
 
 
 async function openHome(page: Page): Promise<HomeScreen> {
   await page.goto('/test/browser/pages/home_page.html');
   const home = new HomeScreen(page);
   await home.expectShown();
-  await expect(home.tile('Нидерланды')).toBeFocused();
+  await expect(home.tile('Нидерланды')).toHaveRemoteFocus();
   return home;
 }
 
@@ -16,12 +17,12 @@ async function openHome(page: Page): Promise<HomeScreen> {
 test('a focused tile keeps the focus when the list is re-sorted', async ({ page }) => {
   const home = await openHome(page);
   await home.remote.press('ArrowDown');
-  await expect(home.tile('Амстердам')).toBeFocused();
+  await expect(home.tile('Амстердам')).toHaveRemoteFocus();
   await page.evaluate(() => window.homeHolder.setOrder(['kv72-eu', 'kv72-orbit']));
   await expect(home.tiles.first()).toHaveText(/Амстердам/);
-  await expect(home.tile('Амстердам')).toBeFocused();
+  await expect(home.tile('Амстердам')).toHaveRemoteFocus();
   await home.remote.press('ArrowDown');
-  await expect(home.tile('Нидерланды')).toBeFocused();
+  await expect(home.tile('Нидерланды')).toHaveRemoteFocus();
 });
 
 test('the selected tile, the subtitle and the profile line follow the holder', async ({ page }) => {
@@ -93,7 +94,7 @@ test('OK on a tile selects its server, on the connect button toggles; the select
   await home.remote.ok();
   // The screen asks the holder again (the real holder's no-change rule has its unit test); tile and focus stay.
   expect(await page.evaluate(() => window.homeHolder.calls)).toEqual(['selectServer kv72-orbit']);
-  await expect(home.tile('Нидерланды')).toBeFocused();
+  await expect(home.tile('Нидерланды')).toHaveRemoteFocus();
   await expect(home.tile('Нидерланды')).toHaveAttribute('aria-current', 'true');
 
   await home.selectServer('Амстердам');
@@ -101,7 +102,7 @@ test('OK on a tile selects its server, on the connect button toggles; the select
   await home.pressConnect();
   await page.evaluate(() => window.homeHolder.setStatus('connecting'));
   // Disabled while connecting, the button hands the focus back to the tile it came from.
-  await expect(home.tile('Нидерланды')).toBeFocused();
+  await expect(home.tile('Нидерланды')).toHaveRemoteFocus();
   await home.connectButton.click({ force: true });
   expect(await page.evaluate(() => window.homeHolder.calls)).toEqual([
     'selectServer kv72-orbit',

@@ -3,11 +3,12 @@
 // appears its faces are already in and no second layout follows. A start
 // loads the code of the screen it shows and no other, and a fresh television
 // neither makes the VPN state holder nor a database before it stores anything.
-import { expect, test, type Page } from '@playwright/test';
+import { test, type Page } from '@playwright/test';
 import { hostControl } from './support/host_control';
 import { ActivationScreen } from './support/screens/activation_screen';
 import { activatedTelevision } from './support/screens/activated_television';
 import { HomeScreen } from './support/screens/home_screen';
+import { expect, focusedControl } from './support/remote_focus';
 
 const host = hostControl();
 
@@ -114,7 +115,7 @@ test('an activated television whose connection code fails to load for a while st
   await page.reload();
   const home = new HomeScreen(page);
   await home.expectShown();
-  await expect(page.locator(':focus')).toHaveCount(1);
+  await expect(focusedControl(page)).toHaveCount(1);
   expect(requests).toBeGreaterThan(2);
   expect(errors).toEqual([]);
 });

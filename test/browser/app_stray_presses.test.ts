@@ -2,12 +2,13 @@
 // control whose press changes the screen under the focus. Each burst ends on
 // the screen the first press meant, with a focused control and no page left
 // stacked over it.
-import { expect, test, type Page } from '@playwright/test';
+import { test, type Page } from '@playwright/test';
 import { hostControl } from './support/host_control';
 import { freshLogin, issueTestPassword } from './support/one_time_passwords';
 import { ActivationScreen } from './support/screens/activation_screen';
 import { activatedTelevision } from './support/screens/activated_television';
 import { HomeScreen } from './support/screens/home_screen';
+import { expect, focusedControl } from './support/remote_focus';
 
 const host = hostControl();
 const FLAG = '\u{1F1F3}\u{1F1F1}';
@@ -30,7 +31,7 @@ async function holdProvisioning(page: Page): Promise<() => void> {
 async function expectOneFocusedPage(page: Page): Promise<void> {
   await expect(page.locator('[data-tv-page]')).toHaveCount(1);
   await expect(page.locator('[data-tv-keyboard]')).toHaveCount(0);
-  await expect(page.locator(':focus')).toHaveCount(1);
+  await expect(focusedControl(page)).toHaveCount(1);
 }
 
 let releaseProvisioning: () => void = () => {};
@@ -58,7 +59,7 @@ const cases: BurstCase[] = [
     async expectMeant(page) {
       const activation = new ActivationScreen(page);
       // While the servers are asked, the focus is back on "Пароль" and no press opened its keyboard.
-      await expect(activation.field('Пароль')).toBeFocused();
+      await expect(activation.field('Пароль')).toHaveRemoteFocus();
       await expect(activation.keyboard.root).toHaveCount(0);
       await expect(activation.status).toHaveText('Активируем телевизор…');
       releaseProvisioning();
@@ -70,13 +71,13 @@ const cases: BurstCase[] = [
     async arrange(page) {
       const activation = new ActivationScreen(page);
       await page.goto('/');
-      await expect(activation.activateButton).toBeFocused();
+      await expect(activation.activateButton).toHaveRemoteFocus();
     },
     async expectMeant(page) {
       const activation = new ActivationScreen(page);
       expect(await activation.finishedStatusLines()).toEqual([`${FLAG} Введите логин`, `${FLAG} Введите логин`]);
       // No earlier holder: the focus went to the first control in reading order.
-      await expect(activation.field('Логин')).toBeFocused();
+      await expect(activation.field('Логин')).toHaveRemoteFocus();
     },
   },
   {
@@ -90,7 +91,7 @@ const cases: BurstCase[] = [
     },
     async expectMeant(page) {
       const activation = new ActivationScreen(page);
-      await expect(activation.field('Логин')).toBeFocused();
+      await expect(activation.field('Логин')).toHaveRemoteFocus();
       await expect(activation.fieldValue('Логин')).toHaveText('TV');
     },
   },
@@ -100,11 +101,11 @@ const cases: BurstCase[] = [
       const home = await activatedTelevision(page);
       await home.remote.moveTo(home.accessButton);
       await home.remote.press('ArrowUp');
-      await expect(home.connectButton).toBeFocused();
+      await expect(home.connectButton).toHaveRemoteFocus();
     },
     async expectMeant(page) {
       const home = new HomeScreen(page);
-      await expect(home.accessButton).toBeFocused();
+      await expect(home.accessButton).toHaveRemoteFocus();
       await home.expectConnected('');
       await expect(new ActivationScreen(page).root).toHaveCount(0);
     },
@@ -117,12 +118,12 @@ const cases: BurstCase[] = [
       await home.expectConnected('');
       await home.remote.moveTo(home.accessButton);
       await home.remote.press('ArrowUp');
-      await expect(home.connectButton).toBeFocused();
+      await expect(home.connectButton).toHaveRemoteFocus();
       await host.delay('disconnect', 800);
     },
     async expectMeant(page) {
       const home = new HomeScreen(page);
-      await expect(home.accessButton).toBeFocused();
+      await expect(home.accessButton).toHaveRemoteFocus();
       await expect(home.statusTitle).toHaveText('VPN выключен');
       await expect(new ActivationScreen(page).root).toHaveCount(0);
     },
@@ -148,7 +149,7 @@ test('a keyboard opened while the activation runs goes with the activation scree
   await activation.fill('Логин', login);
   await activation.fill('Пароль', issueTestPassword(login));
   await activation.pressActivate();
-  await expect(activation.field('Пароль')).toBeFocused();
+  await expect(activation.field('Пароль')).toHaveRemoteFocus();
   // A deliberate OK, after the focus came back: the keyboard opens over the busy screen.
   await activation.remote.ok();
   await activation.keyboard.expectOpen('Пароль');

@@ -1,5 +1,6 @@
 // Focus movement and the key rules of buttons and text fields, driven by keys.
-import { expect, test } from '@playwright/test';
+import { test } from '@playwright/test';
+import { expect } from './support/remote_focus';
 import { ToolkitPage } from './support/toolkit_page';
 
 let tv: ToolkitPage;
@@ -125,6 +126,18 @@ test.describe('pressing', () => {
     expect((await tv.log()).presses).toEqual(['primary']);
     await tv.expectFocused(tv.button('Главная'));
   });
+});
+
+test('the browser’s focus stays on the app as the remote’s focus moves, and comes back after a click beside the controls', async ({ page }) => {
+  await tv.press('ArrowRight');
+  await tv.expectFocused(tv.button('Выбрана'));
+  // No control is a stop of the browser's own focus order, enabled or not.
+  await expect(page.locator('[data-tv-page] [tabindex]')).toHaveCount(0);
+  await page.mouse.click(4, 4);
+  await tv.expectFocused(tv.button('Выбрана'));
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await tv.press('ArrowRight');
+  await tv.expectFocused(tv.button('Главная'));
 });
 
 test('a focused button turning disabled hands the focus back to the previous holder', async () => {

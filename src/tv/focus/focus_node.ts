@@ -4,6 +4,8 @@
 import type { KeyEventLike, KeyResult } from './keys';
 import type { FocusGroup, FocusScope } from './focus_scope';
 
+let nextElementId = 1;
+
 export type KeyHandler = (node: FocusNode, event: KeyEventLike) => KeyResult;
 
 export class FocusNode {
@@ -18,18 +20,14 @@ export class FocusNode {
   private _disposed = false;
   private _focusWhenAttached = false;
   private readonly _listeners = new Set<() => void>();
-  private readonly _onDomFocus = () => this._setHasFocus(true);
-  private readonly _onDomBlur = () => this._setHasFocus(false);
-  private readonly _onDomKey = (event: KeyboardEvent) => {
-    if (this.onKeyEvent?.(this, event) === 'handled') {
-      event.preventDefault();
-      event.stopPropagation();
-    }
+  // A tap or click focuses the control, as it would a native button.
+  private readonly _onPointerDown = () => {
+    if (this.canRequestFocus && this._scope?.active) this._scope.focus(this);
   };
 
   constructor(readonly debugLabel?: string) {}
 
-  /** True while this node's element holds the browser's focus. */
+  /** True while this node is the focused control of the page on top (the one that gets the keys). */
   get hasFocus(): boolean {
     return this._hasFocus;
   }
@@ -83,11 +81,9 @@ export class FocusNode {
     this._scope = scope;
     this._group = group;
     this._element = element;
-    element.addEventListener('focus', this._onDomFocus);
-    element.addEventListener('blur', this._onDomBlur);
-    element.addEventListener('keydown', this._onDomKey);
-    element.addEventListener('keyup', this._onDomKey);
-    this._applyTabIndex();
+    // What accessibility services are told has the focus.
+    if (!element.id) element.id = `tv-control-${nextElementId++}`;
+    element.addEventListener('mousedown', this._onPointerDown);
     scope._register(this);
     if (this._focusWhenAttached) {
       this._focusWhenAttached = false;
@@ -100,14 +96,11 @@ export class FocusNode {
     const element = this._element;
     const scope = this._scope;
     if (!element || !scope) return;
-    element.removeEventListener('focus', this._onDomFocus);
-    element.removeEventListener('blur', this._onDomBlur);
-    element.removeEventListener('keydown', this._onDomKey);
-    element.removeEventListener('keyup', this._onDomKey);
+    element.removeEventListener('mousedown', this._onPointerDown);
     this._element = undefined;
     this._scope = undefined;
     this._group = undefined;
-    scope._unregister(this, element);
+    scope._unregister(this);
     this._setHasFocus(false);
   }
 
@@ -115,18 +108,11 @@ export class FocusNode {
   _setCanRequestFocus(value: boolean): void {
     if (this._canRequestFocus === value) return;
     this._canRequestFocus = value;
-    this._applyTabIndex();
     if (!value) this._scope?._relinquish(this);
   }
 
-  private _applyTabIndex(): void {
-    if (!this._element) return;
-    if (this._canRequestFocus) this._element.tabIndex = 0;
-    else this._element.removeAttribute('tabindex');
-  }
-
-  private _setHasFocus(value: boolean): void {
-    if (value && this._scope) this._scope._noteFocused(this);
+  /** @internal Called by the focus host as the focus comes and goes. */
+  _setHasFocus(value: boolean): void {
     if (this._hasFocus === value) return;
     this._hasFocus = value;
     // The toolkit's own controls draw their focus in CSS and do not listen.

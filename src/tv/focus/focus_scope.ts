@@ -5,6 +5,8 @@
 // top page's scope is active; the others keep their focused control so that it
 // gets the focus back when the page above closes.
 import type { Direction, Rect } from './geometry';
+import type { FocusHost } from './focus_host';
+import { FOCUSED_ATTRIBUTE } from './focus_host';
 import type { FocusNode } from './focus_node';
 import { FocusRules } from './focus_rules';
 import { PressHold } from './press_hold';
@@ -17,12 +19,19 @@ export class FocusGroup {
 /** Set on a control's element while its presses are held, so that a test can wait, as a person does, until it takes them. */
 export const PRESS_HELD_ATTRIBUTE = 'data-tv-press-held';
 
+// Marks that the scope sets itself: they move no control.
+const FOCUS_MARKS: ReadonlySet<string | null> = new Set([FOCUSED_ATTRIBUTE, PRESS_HELD_ATTRIBUTE]);
+const movesControls = (records: MutationRecord[]) =>
+  records.some((record) => record.type !== 'attributes' || !FOCUS_MARKS.has(record.attributeName));
+
 export interface FocusScopeOptions {
   /**
    * The page was opened by a press (a replaced or pushed page): its first
    * focus is not where the user aimed, so presses right after it are held.
    */
   holdFirstFocus?: boolean;
+  /** Where the focus of the page is shown while the page is on top; without one it is only kept. */
+  host?: FocusHost | undefined;
 }
 
 export class FocusScope {
@@ -32,6 +41,7 @@ export class FocusScope {
   private _wasActive = false;
   private _disposed = false;
   private readonly _holdFirstFocus: boolean;
+  private readonly _host: FocusHost | undefined;
   // Reading a hundred rectangles costs more than the rest of a key press, and
   // the focus look changes no layout (it is paint only), so rectangles are
   // kept until anything in the page changes: its DOM, the window's size, a
@@ -41,6 +51,7 @@ export class FocusScope {
 
   constructor(readonly debugLabel?: string, options: FocusScopeOptions = {}) {
     this._holdFirstFocus = options.holdFirstFocus ?? false;
+    this._host = options.host;
     const hold = new PressHold<FocusNode>((node, held) => {
       if (held) node.element?.setAttribute(PRESS_HELD_ATTRIBUTE, '');
       else node.element?.removeAttribute(PRESS_HELD_ATTRIBUTE);
@@ -62,7 +73,7 @@ export class FocusScope {
     const view = root.ownerDocument.defaultView;
     if (!view || typeof view.MutationObserver !== 'function') return () => {};
     const invalidate = () => this._invalidateLayout();
-    const observer = new view.MutationObserver(invalidate);
+    const observer = new view.MutationObserver((records) => movesControls(records) && invalidate());
     observer.observe(root, { subtree: true, childList: true, attributes: true, characterData: true });
     this._observer = observer;
     const fonts = root.ownerDocument.fonts;
@@ -88,14 +99,11 @@ export class FocusScope {
     return this._active;
   }
 
-  /** Makes `node` the focused control; the browser's focus follows while the scope is active. */
+  /** Makes `node` the focused control; it is shown as focused, and gets the keys, while the scope is active. */
   focus(node: FocusNode): boolean {
     if (this._disposed || node.scope !== this || !node.canRequestFocus) return false;
-    const element = node.element!;
-    if (this._active) element.focus({ preventScroll: true });
-    // The element's focus event has already noted it; note it here too for an
-    // inactive page, or an element the browser refused (not rendered).
     this._noteFocused(node);
+    if (this._active) this._host?.show(node);
     return true;
   }
 
@@ -150,19 +158,19 @@ export class FocusScope {
     if (active) this._wasActive = true;
     else this._rules.hold.clear();
     const focused = this._rules.focused;
-    const element = focused?.element;
-    if (!focused || !element) return;
     if (!active) {
-      if (element.ownerDocument.activeElement === element) element.blur();
+      if (focused) this._host?.hide(focused);
       return;
     }
-    element.focus({ preventScroll: true });
+    this._host?.show(focused?.element ? focused : undefined);
     // Back from the page above: the press that closed it may come twice.
-    if (returning) this._rules.hold.start(focused);
+    if (focused?.element && returning) this._rules.hold.start(focused);
   }
 
   /** Called when the page closes: its controls no longer move the focus around. */
   dispose(): void {
+    const focused = this._rules.focused;
+    if (focused) this._host?.hide(focused);
     this._disposed = true;
     this._active = false;
     this._rules.clear();
@@ -176,15 +184,15 @@ export class FocusScope {
   }
 
   /** @internal */
-  _unregister(node: FocusNode, element: HTMLElement): void {
+  _unregister(node: FocusNode): void {
     this._rules.delete(node);
     this._invalidateLayout();
-    this._handBack(node, element);
+    this._handBack(node);
   }
 
   /** @internal A focused control that can no longer take the focus hands it back. */
   _relinquish(node: FocusNode): void {
-    if (node.element) this._handBack(node, node.element);
+    if (node.element) this._handBack(node);
   }
 
   /** @internal Keeps the history: the control that loses the focus is the one to return to. */
@@ -196,15 +204,15 @@ export class FocusScope {
     return node !== undefined && this.focus(node);
   }
 
-  private _handBack(node: FocusNode, element: HTMLElement): void {
+  private _handBack(node: FocusNode): void {
     if (this._disposed) return;
     this._syncLayout();
     const outcome = this._rules.giveUp(node);
     if (!outcome) return;
     if (outcome.heir && this.focus(outcome.heir)) return;
-    // Nothing else can take the focus: let go of the browser's focus so that
-    // the next arrow reaches the page, which then focuses its first control.
-    if (element.ownerDocument.activeElement === element) element.blur();
+    // Nothing else can take the focus: nothing has it, so the next arrow
+    // reaches the page, which then focuses its first control.
+    this._host?.hide(node);
   }
 
   private _invalidateLayout(): void {
@@ -213,7 +221,7 @@ export class FocusScope {
 
   /** Before the rules read rectangles: changes made earlier in this same task have not reached the observer's callback yet. */
   private _syncLayout(): void {
-    if (this._observer && this._observer.takeRecords().length > 0) this._invalidateLayout();
+    if (this._observer && movesControls(this._observer.takeRecords())) this._invalidateLayout();
   }
 
   private _rectOf(node: FocusNode): Rect {

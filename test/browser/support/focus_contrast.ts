@@ -3,7 +3,8 @@
 // its inner edge against the control's own background, each as a WCAG
 // contrast ratio, for every background the control can stand on (the frame's
 // gradient gives several).
-import { expect, type Locator } from '@playwright/test';
+import type { Locator } from '@playwright/test';
+import { expect } from './remote_focus';
 
 export interface FocusContrast {
   /** Lowest ratio of the indicator's outer ring to the control's surroundings. */
@@ -25,7 +26,7 @@ interface RawStyles {
 
 /** Waits until the focused control's indicator has faded in, then measures it. */
 export async function focusContrast(control: Locator): Promise<FocusContrast> {
-  await expect(control).toBeFocused();
+  await expect(control).toHaveRemoteFocus();
   const raw = async () => control.evaluate(readStyles);
   await expect.poll(async () => (await raw()).indicator.opacity, { message: 'the focus indicator never faded in' }).toBe(1);
   const styles = await raw();

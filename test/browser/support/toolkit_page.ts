@@ -1,9 +1,10 @@
 // Screen object of the toolkit's test page and its on-screen keyboard: knows
 // the controls by role and text, so a test reads like the remote's presses.
-import { expect, type Locator, type Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import type { ToolkitLog } from '../pages/toolkit_page';
 import { KeyboardScreen } from './screens/keyboard';
 import { Remote } from './screens/remote';
+import { expect, focusedControl } from './remote_focus';
 
 export class ToolkitPage {
   readonly keyboard: KeyboardScreen;
@@ -19,9 +20,9 @@ export class ToolkitPage {
     await expect(this.focused).toHaveCount(1);
   }
 
-  /** The control that holds the browser's focus. */
+  /** The control that has the focus. */
   get focused(): Locator {
-    return this.page.locator(':focus');
+    return focusedControl(this.page);
   }
 
   button(name: string): Locator {
@@ -68,6 +69,6 @@ export class ToolkitPage {
   }
 
   async expectFocused(control: Locator): Promise<void> {
-    await expect(control).toBeFocused();
+    await expect(control).toHaveRemoteFocus();
   }
 }

@@ -1,8 +1,9 @@
 // The activation screen as the remote sees it: two fields, "АКТИВИРОВАТЬ",
 // "НАЗАД" when it was opened from the home screen, and the status lines.
-import { expect, type Locator, type Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { KeyboardScreen } from './keyboard';
 import { Remote } from './remote';
+import { expect } from '../remote_focus';
 
 export class ActivationScreen {
   readonly remote: Remote;
@@ -51,7 +52,7 @@ export class ActivationScreen {
     await this.keyboard.expectOpen(label);
     await this.keyboard.type(text);
     await this.keyboard.done();
-    await expect(this.field(label)).toBeFocused();
+    await expect(this.field(label)).toHaveRemoteFocus();
   }
 
   async pressActivate(): Promise<void> {

@@ -3,8 +3,10 @@
 // the focus is and pressing the arrow that leads towards the control. Like a
 // person, it waits to see where the app put the focus before it presses again;
 // `burst` presses without looking, as a stray double press does.
-import { expect, type Locator, type Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
+import { FOCUSED_ATTRIBUTE } from '../../../../src/tv/focus/focus_host';
 import { PRESS_HELD_ATTRIBUTE } from '../../../../src/tv/focus/focus_scope';
+import { expect, focusedControl } from '../remote_focus';
 
 export type Arrow = 'ArrowUp' | 'ArrowDown' | 'ArrowLeft' | 'ArrowRight';
 
@@ -23,7 +25,7 @@ export class Remote {
 
   /** The control that holds the focus. */
   get focused(): Locator {
-    return this.page.locator(':focus');
+    return focusedControl(this.page);
   }
 
   async press(key: Arrow | 'Enter' | 'Escape', times = 1): Promise<void> {
@@ -55,13 +57,13 @@ export class Remote {
   async moveTo(target: Locator): Promise<void> {
     await expect(target).toBeVisible();
     for (let step = 0; step < MAX_STEPS; step++) {
-      if (await target.evaluate((element) => element === document.activeElement)) return;
+      if (await target.evaluate((element, mark) => element.hasAttribute(mark), FOCUSED_ATTRIBUTE)) return;
       const to = await target.boundingBox();
       const from = (await this.focused.count()) > 0 ? await this.focused.boundingBox() : null;
       // Nothing focused: any arrow makes the page focus its first control.
       await this.press(from && to ? arrowTowards(from, to) : 'ArrowDown');
     }
-    await expect(target, 'the arrows never reached the control').toBeFocused();
+    await expect(target, 'the arrows never reached the control').toHaveRemoteFocus();
   }
 
   /** Moves to `target` and presses OK on it. */
