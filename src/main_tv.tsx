@@ -59,6 +59,9 @@ function buildServices(platform: Platform | undefined): AppServices {
       if (stored) await Promise.all([loadConnection(), homeScreenCode.load(), loadFontWeights(FIRST_SCREEN_WEIGHTS.home)]);
     })
     .catch(() => undefined);
+  // Without that note the television is most likely fresh: the activation
+  // screen's code loads at once rather than after the list of databases.
+  if (platform && platform.secureStorage.notedAsUsed?.() === false) void activationScreenCode.load().catch(() => undefined);
   // The answer picks the screen: its code loads from then on, even before the
   // view tree starts, so that the gate rarely has to wait for it.
   void early

@@ -40,6 +40,12 @@ export interface SecureStorage {
    * without opening anything; true promises no value, it is only a hint.
    */
   mayHoldValues?(): Promise<boolean>;
+  /**
+   * At once and without opening anything: true when an earlier start noted
+   * that this store was set up. False is only likely fresh (a store set up
+   * before such notes were kept has none).
+   */
+  notedAsUsed?(): boolean;
 }
 
 /**

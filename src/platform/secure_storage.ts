@@ -168,6 +168,10 @@ export class WebSecureStorage implements SecureStorage {
     return this.databaseMayExist();
   }
 
+  notedAsUsed(): boolean {
+    return this.markedMade();
+  }
+
   private async databaseMayExist(): Promise<boolean> {
     if (this.database || this.markedMade()) return true;
     const factory = this.idb();

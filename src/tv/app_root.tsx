@@ -91,9 +91,14 @@ export function TvStartupGate({ store }: TvStartupGateProps = {}) {
   const [_hasProfile, setHasProfile] = useState<boolean | undefined>(undefined);
   const [slow, setSlow] = useState(false);
   const shown = useRef(true);
+  const answered = useRef(false);
   // Asked in the first render rather than after the first paint.
   const decided = useMemo(
-    () => _initialize(store ?? services.profileStore, provider, services.debugLog, () => shown.current),
+    () =>
+      _initialize(store ?? services.profileStore, provider, services.debugLog, {
+        isShown: () => shown.current,
+        answered: () => (answered.current = true),
+      }),
     [],
   );
 
@@ -104,8 +109,9 @@ export function TvStartupGate({ store }: TvStartupGateProps = {}) {
     void services.storedSomething?.then((stored) => {
       if (stored && shown.current) void provider().catch(() => undefined);
     });
-    // The checking view only when the answer takes longer than a frame.
-    const timer = setTimeout(() => setSlow(true), ONE_FRAME_MS);
+    // The checking view only when the answer takes longer than a frame; once
+    // it is in, the screen it chose follows as soon as it can be drawn.
+    const timer = setTimeout(() => answered.current || setSlow(true), ONE_FRAME_MS);
     void decided.then((hasProfile) => {
       if (shown.current && hasProfile !== undefined) setHasProfile(hasProfile);
     });
@@ -123,18 +129,49 @@ export function TvStartupGate({ store }: TvStartupGateProps = {}) {
 const ONE_FRAME_MS = 17;
 // Fonts that take longer than this are swapped in when they come.
 const FONT_WAIT_LIMIT_MS = 1000;
+// Latencies that take longer than this (name resolution may take two seconds
+// a server) bring their tiles into a home screen that is already shown.
+const TILES_WAIT_LIMIT_MS = 500;
 
 /** Most are on their way since the page started; the chosen screen's own ones join them now. */
 function firstScreenFonts(screen: FirstScreen): Promise<void> {
   return loadFontWeights(FIRST_SCREEN_WEIGHTS[screen], FONT_WAIT_LIMIT_MS);
 }
 
+/**
+ * Resolves once the holder has chosen among its servers (the home screen's
+ * tiles and first focus), or after `limitMs`: home is then drawn once, with
+ * its tiles, rather than once without them and again with them.
+ */
+function serversChosen(holder: HolderView, limitMs: number): Promise<void> {
+  const chosen = () => holder.servers.length > 0 && holder.selectedServer !== undefined;
+  if (chosen()) return Promise.resolve();
+  return new Promise((resolve) => {
+    const finish = () => {
+      clearTimeout(timer);
+      holder.removeListener(listener);
+      resolve();
+    };
+    const listener = () => chosen() && finish();
+    const timer = setTimeout(finish, limitMs);
+    holder.addListener(listener);
+  });
+}
+
+type HolderView = Pick<VpnProviderLike, 'refreshProfileState' | 'servers' | 'selectedServer' | 'addListener' | 'removeListener'>;
+
+interface GateProgress {
+  isShown(): boolean;
+  /** The store's answer, and on an activated television the holder's refresh, are in. */
+  answered(): void;
+}
+
 /** Whether a profile is stored, once the screen it leads to can be drawn; undefined when the gate went away first. */
 async function _initialize(
   store: Pick<VpnProfileStore, 'exists'>,
-  provider: () => Promise<Pick<VpnProviderLike, 'refreshProfileState'>>,
+  provider: () => Promise<HolderView>,
   debugLog: DebugLog,
-  isShown: () => boolean,
+  { isShown, answered }: GateProgress,
 ): Promise<boolean | undefined> {
   let hasProfile: boolean;
   try {
@@ -151,15 +188,19 @@ async function _initialize(
   const code = (hasProfile ? homeScreenCode : activationScreenCode).load().catch(() => {
     // The screen's own loader asks again and reports the failure.
   });
+  let tiles: Promise<void> | undefined;
   if (hasProfile) {
     try {
-      await (await provider()).refreshProfileState();
+      const holder = await provider();
+      tiles = serversChosen(holder, TILES_WAIT_LIMIT_MS);
+      await holder.refreshProfileState();
     } catch (error) {
       // The home screen then shows no profile line; the television is activated all the same.
       debugLog.log(`Ошибка: ${failureText(error)}`);
     }
   }
-  await Promise.all([fonts, code]);
+  answered();
+  await Promise.all([fonts, code, tiles]);
   return hasProfile;
 }
 

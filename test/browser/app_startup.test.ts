@@ -1,6 +1,8 @@
 // The first screen is drawn once, in its own font: the startup gate asks for
 // the screen's Roboto faces while it decides, so that when the screen first
-// appears its faces are already in and no second layout follows. A start
+// appears its faces are already in and no second layout follows; home's first
+// drawing already holds its server tiles, unless the latencies are slow. The
+// checking view is drawn only while the store's answer is awaited. A start
 // loads the code of the screen it shows and no other, and a fresh television
 // neither makes the VPN state holder nor a database before it stores anything.
 import { test, type Page } from '@playwright/test';
@@ -16,23 +18,43 @@ test.beforeEach(async () => {
   await host.reset();
 });
 
-// Records, at the first mutation that shows a screen other than the checking view, which faces were in.
+interface FirstScreen {
+  screen: string;
+  /** The Roboto weights loaded by then, one entry per face. */
+  weights: string[];
+  /** Server tiles in it. */
+  tiles: number;
+  /** Milliseconds since the page started. */
+  at: number;
+  /** Whether the checking view was drawn at any time before. */
+  checkingSeen: boolean;
+}
+
+// Records, at the first mutation that shows a screen other than the checking view, what it held and which faces were in.
 async function watchFirstScreen(page: Page): Promise<void> {
   await page.addInitScript(() => {
-    const record = window as unknown as { __firstScreen?: { screen: string; weights: string[] } };
+    const record = window as unknown as { __firstScreen?: FirstScreen };
+    let checkingSeen = false;
     new MutationObserver((_, observer) => {
+      checkingSeen ||= document.querySelector('[data-tv-screen="checking"]') !== null;
       const screen = document.querySelector('[data-tv-screen]:not([data-tv-screen="checking"])');
       if (!screen) return;
       observer.disconnect();
       const weights = [...document.fonts].filter((face) => face.family.includes('Roboto') && face.status === 'loaded').map((face) => face.weight);
-      record.__firstScreen = { screen: screen.getAttribute('data-tv-screen') ?? '', weights };
+      record.__firstScreen = {
+        screen: screen.getAttribute('data-tv-screen') ?? '',
+        weights,
+        tiles: screen.querySelectorAll('[data-tv-server-column] [role="button"]').length,
+        at: performance.now(),
+        checkingSeen,
+      };
     }).observe(document, { subtree: true, childList: true });
   });
 }
 
-async function firstScreen(page: Page): Promise<{ screen: string; weights: string[] }> {
+async function firstScreen(page: Page): Promise<FirstScreen> {
   await page.waitForFunction(() => (window as unknown as { __firstScreen?: unknown }).__firstScreen !== undefined);
-  return page.evaluate(() => (window as unknown as { __firstScreen: { screen: string; weights: string[] } }).__firstScreen);
+  return page.evaluate(() => (window as unknown as { __firstScreen: FirstScreen }).__firstScreen);
 }
 
 /** Each weight is two faces (Cyrillic and Latin), both needed by the Russian texts and the Latin brand. */
@@ -59,6 +81,51 @@ test('an activated television shows the home screen with its faces already loade
   expect(shown.screen).toBe('home');
   expect(facesPerWeight(shown.weights)).toMatchObject({ 400: 2, 500: 2, 700: 2, 800: 2, 900: 2 });
 });
+
+test('a fresh television whose screen code is slow shows no checking view: the store has answered', async ({ page }) => {
+  // A fresh television's store answers from the list of databases; answered
+  // at once here, so that only the screen's code is slow.
+  await page.addInitScript(() => {
+    IDBFactory.prototype.databases = () => Promise.resolve([]);
+  });
+  await page.route(/\/provisioning_screen[.-]/, async (route) => {
+    await new Promise((resume) => setTimeout(resume, 1500));
+    await route.continue();
+  });
+  await watchFirstScreen(page);
+  await page.goto('/');
+  const shown = await firstScreen(page);
+  expect(shown).toMatchObject({ screen: 'activation', checkingSeen: false });
+  await new ActivationScreen(page).expectShown();
+});
+
+// Each row: how the host answers the latency look-ups, whether home's first drawing holds the tiles.
+const TILE_ROWS = [
+  { lookups: 'answered at once', delayMs: 0, tilesFirst: true },
+  { lookups: 'answered after 4 s', delayMs: 4000, tilesFirst: false },
+] as const;
+
+for (const { lookups, delayMs, tilesFirst } of TILE_ROWS) {
+  test(`an activated television with look-ups ${lookups}: home's first drawing ${tilesFirst ? 'holds' : 'comes before'} its tiles`, async ({ page }) => {
+    test.setTimeout(90_000);
+    await activatedTelevision(page);
+    if (delayMs > 0) await host.delay('lookup', delayMs);
+    await watchFirstScreen(page);
+    await page.reload();
+    const shown = await firstScreen(page);
+    expect(shown.screen).toBe('home');
+    if (tilesFirst) {
+      expect(shown.tiles).toBe(2);
+    } else {
+      // Slow latencies do not hold the screen back: it comes well before the first look-up's answer.
+      expect(shown.tiles).toBe(0);
+      expect(shown.at).toBeLessThan(delayMs);
+    }
+    const home = new HomeScreen(page);
+    await home.expectShown();
+    await expect(home.tiles).toHaveCount(2);
+  });
+}
 
 /** The application's own code the page fetched (modules in development, chunks in a build). */
 function loadedCode(page: Page): Promise<string[]> {
