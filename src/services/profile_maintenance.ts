@@ -125,13 +125,7 @@ export class ProfileMaintenance {
    * Gives the text it read when that was current as it stood.
    */
   async _ensureProfileFor(server: VpnServer): Promise<ProfileInHand | undefined> {
-    const held = this._lastRead;
-    // Other pages' writes must be able to reach the count before a text read
-    // by an earlier operation may stand for the store.
-    const inHand =
-      held?.serverId === server.id && held.writeCount === this._profileStore.writeCount && seesOtherPagesWrites()
-        ? held
-        : await this._read(server.id);
+    const inHand = this._heldFor(server) ?? (await this._read(server.id));
     const stored = inHand?.text;
     if (stored === undefined) {
       // Nothing to lose: try once, and let the configuration step report a profile still missing.
@@ -165,7 +159,7 @@ export class ProfileMaintenance {
    * overtaken stands for the stored profile, so it is not read a second time.
    */
   async _buildConfig(transport: TransportType, server: VpnServer, inHand?: ProfileInHand): Promise<string> {
-    let text =
+    const text =
       inHand && inHand.serverId === server.id && inHand.writeCount === this._profileStore.writeCount
         ? inHand.text
         : await this._profileStore.readFor(server.id);
@@ -174,6 +168,34 @@ export class ProfileMaintenance {
         `Профиль для сервера «${server.name}» не настроен.\nЗарегистрируйте устройство или импортируйте .conf этого сервера.`,
       );
     }
+    return this._configFrom(transport, server, text);
+  }
+
+  /**
+   * What `_ensureProfileFor` and then `_buildConfig` give when the text read
+   * for the profile line is still the stored one and current: nothing to read
+   * or recover, so the configuration is built at once. Without such a text
+   * the result is undefined and the connect takes the two steps. Fails as
+   * `_buildConfig` does when the text does not make a configuration.
+   */
+  _configInHand(transport: TransportType, server: VpnServer): string | undefined {
+    const held = this._heldFor(server);
+    if (!held || !this._hasCurrentShadowsocksMetadata(held.text, server)) return undefined;
+    return this._configFrom(transport, server, held.text);
+  }
+
+  /** The text read for the profile line, while it still stands for the stored profile of `server`. */
+  private _heldFor(server: VpnServer): ProfileInHand | undefined {
+    const held = this._lastRead;
+    // Other pages' writes must be able to reach the count before a text read
+    // by an earlier operation may stand for the store.
+    return held?.serverId === server.id && held.writeCount === this._profileStore.writeCount && seesOtherPagesWrites()
+      ? held
+      : undefined;
+  }
+
+  private _configFrom(transport: TransportType, server: VpnServer, profile: string): string {
+    let text = profile;
     if (server.id === ORBIT_ID) {
       text = MultiTransportConfigGenerator.updateConfigEndpoint(text);
       if (transport === 'shadowsocks') {

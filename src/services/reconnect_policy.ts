@@ -14,6 +14,8 @@
 export class ReconnectPolicy {
   private _session = 0;
   private _tunnelTurn: Promise<void> = Promise.resolve();
+  /** Operations that have taken or are waiting for a turn at the tunnel. */
+  private _turnsOpen = 0;
 
   /** The current session number. */
   get session(): number {
@@ -42,11 +44,24 @@ export class ReconnectPolicy {
    * never starts its platform work (the result is then `superseded`).
    */
   whenTunnelFree<T, S>(session: number, superseded: S, work: () => Promise<T>): Promise<T | S> {
-    const turn = this._tunnelTurn.then((): Promise<T | S> | S => (this.isCurrent(session) ? work() : superseded));
-    this._tunnelTurn = turn.then(
-      () => undefined,
-      () => undefined,
-    );
+    const run = (): Promise<T | S> | S => (this.isCurrent(session) ? work() : superseded);
+    // With no operation at the tunnel, the work starts now: a turn taken
+    // through a resolved promise would let everything already queued (a
+    // screen's redraw, say) run before the operation's first platform call.
+    const turn = this._turnsOpen === 0 ? startNow(run) : this._tunnelTurn.then(run);
+    this._turnsOpen += 1;
+    const ended = () => {
+      this._turnsOpen -= 1;
+    };
+    this._tunnelTurn = turn.then(ended, ended);
     return turn;
+  }
+}
+
+function startNow<R>(run: () => Promise<R> | R): Promise<R> {
+  try {
+    return Promise.resolve(run());
+  } catch (error) {
+    return Promise.reject(error as Error);
   }
 }

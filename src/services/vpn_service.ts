@@ -160,8 +160,12 @@ export class VpnService {
     }
     this._status = VpnStatus.connecting(server);
     try {
-      const inHand = await this._ensureProfileFor(server);
-      const config = await this._buildConfig('shadowsocks', server, inHand);
+      // On the usual path nothing is read or recovered, and the platform's
+      // status query goes out in this same task, ahead of the screens' redraw
+      // of "connecting" rather than behind it.
+      const config =
+        this._configInHand('shadowsocks', server) ??
+        (await this._buildConfig('shadowsocks', server, await this._ensureProfileFor(server)));
       await this._reconnectPolicy.whenTunnelFree(session, undefined, () => this._bringUp(session, server, config));
     } catch (error) {
       const text = failureText(error);
@@ -263,6 +267,10 @@ export class VpnService {
 
   private _buildConfig(transport: TransportType, server: VpnServer, inHand?: ProfileInHand): Promise<string> {
     return this._profileMaintenance()._buildConfig(transport, server, inHand);
+  }
+
+  private _configInHand(transport: TransportType, server: VpnServer): string | undefined {
+    return this._profileMaintenance()._configInHand(transport, server);
   }
 
   /** Background pass over the catalogue: recovers the profiles that are missing or out of date. */

@@ -205,3 +205,39 @@ describe('a superseded connect', () => {
     expect(service.status.status).toBe('connecting');
   });
 });
+
+describe('a connect with the profile text read for the profile line', () => {
+  // Without a wait before it, the status query leaves in the task of the OK
+  // press itself, ahead of whatever that press queued (the screens' redraw).
+  test.each([
+    { name: 'nothing written since: the query goes out at once', writeSince: false, queriedAtOnce: true, address: '10.66.0.2/32' },
+    { name: 'a write since: the store is read first, and its text is sent', writeSince: true, queriedAtOnce: false, address: '10.66.0.99/32' },
+  ])('$name', async ({ writeSince, queriedAtOnce, address }) => {
+    const { service, tunnel, store } = await setup();
+    expect(await service.profileAddressFor(ORBIT.id)).toBe('10.66.0.2/32');
+    if (writeSince) await store.writeFor(ORBIT.id, profileFor(ORBIT, { address: '10.66.0.99/32' }));
+    let redrawnBeforeQuery: boolean | undefined;
+    queueMicrotask(() => void (redrawnBeforeQuery ??= tunnel.count('getStatus') === 0));
+    const { outcome } = start(ORBIT);
+    expect(tunnel.count('getStatus')).toBe(queriedAtOnce ? 1 : 0);
+    await seconds(2);
+    expect(redrawnBeforeQuery).toBe(!queriedAtOnce);
+    expect(outcome).toEqual({ done: true });
+    expect(tunnel.configs).toHaveLength(1);
+    expect(tunnel.configs[0]).toContain(`\nAddress = ${address}\n`);
+    expect(service.status).toEqual(new VpnStatus('connected', { server: ORBIT, connectedDuration: 0 }));
+  });
+
+  test('a text in hand that is not current still goes through recovery before any platform call', async () => {
+    const { service, tunnel, store, recovery } = await setup({ profiles: { 'kv72-orbit': profileFor(ORBIT, { ssTarget: '127.0.0.1:1' }) } });
+    await service.profileAddressFor(ORBIT.id);
+    const { outcome } = start(ORBIT);
+    expect(tunnel.count('getStatus')).toBe(0);
+    await seconds(2);
+    expect(outcome).toEqual({ done: true });
+    expect(recovery.calls).toHaveLength(1);
+    // The recovered profile, not the text in hand, is what the platform gets.
+    expect(tunnel.configs[0]).toContain('\nAddress = 10.66.0.77/32\n');
+    expect(await store.readFor(ORBIT.id)).toContain('10.66.0.77/32');
+  });
+});

@@ -1,4 +1,4 @@
-import { expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ReconnectPolicy } from '../../src/services/reconnect_policy';
 
 it('lets only the newest operation act', () => {
@@ -11,4 +11,40 @@ it('lets only the newest operation act', () => {
   policy._invalidate();
   expect(policy.isCurrent(connect)).toBe(false);
   expect(policy.beginSession()).toBe(3);
+});
+
+describe('turns at the tunnel', () => {
+  it('starts the work at once when no operation holds the tunnel', async () => {
+    const policy = new ReconnectPolicy();
+    const started: string[] = [];
+    const turn = policy.whenTunnelFree(policy.beginSession(), 'superseded', async () => void started.push('work'));
+    expect(started).toEqual(['work']);
+    await expect(turn).resolves.toBeUndefined();
+  });
+
+  it.each([
+    { name: 'ends normally', fails: false },
+    { name: 'fails', fails: true },
+  ])('waits for an earlier operation that $name, and a superseded one never starts', async ({ fails }) => {
+    const policy = new ReconnectPolicy();
+    const order: string[] = [];
+    let release!: () => void;
+    const first = policy.whenTunnelFree(policy.beginSession(), 'superseded', async () => {
+      order.push('first');
+      await new Promise<void>((done) => (release = done));
+      if (fails) throw new Error('platform');
+    });
+    const stale = policy.whenTunnelFree(policy.session, 'superseded', async () => void order.push('stale'));
+    const second = policy.whenTunnelFree(policy.beginSession(), 'superseded', async () => void order.push('second'));
+    await Promise.resolve();
+    expect(order).toEqual(['first']);
+    release();
+    await (fails ? expect(first).rejects.toThrow('platform') : first);
+    await expect(stale).resolves.toBe('superseded');
+    await second;
+    expect(order).toEqual(['first', 'second']);
+    // Once every turn has ended, the next starts at once again.
+    policy.whenTunnelFree(policy.session, 'superseded', async () => void order.push('third'));
+    expect(order).toEqual(['first', 'second', 'third']);
+  });
 });
