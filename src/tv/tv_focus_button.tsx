@@ -45,7 +45,8 @@ export function TvFocusButton(props: TvFocusButtonProps) {
   const role = primary ? 'accent' : selected ? 'selectedControl' : 'control';
   const style = {
     height: `${height}px`,
-    '--tv-button-background': enabled ? palette[role] : withAlpha(role, 0.35),
+    '--tv-button-background': palette[role],
+    '--tv-button-fill-opacity': enabled ? '1' : '0.35',
     '--tv-button-outline': outlineShadow(2, selected ? palette.accent : palette.faintOutline),
     '--tv-button-focus-outline': primary ? FOCUSED_ACCENT_OUTLINE : FOCUSED_OUTLINE,
     '--tv-button-content-opacity': enabled ? '1' : '0.45',
@@ -61,6 +62,7 @@ export function TvFocusButton(props: TvFocusButtonProps) {
       onClick={() => onPressed?.()}
     >
       <div class="tv-button__box">
+        <div class="tv-button__fill" />
         <div class="tv-button__content">{child}</div>
       </div>
     </div>

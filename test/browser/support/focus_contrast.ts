@@ -20,6 +20,8 @@ type Rgba = [number, number, number, number];
 interface RawStyles {
   indicator: { boxShadow: string; opacity: number };
   controlBackground: string;
+  /** The opacity the background is drawn at (a button's fill is a layer of its own). */
+  controlBackgroundOpacity: number;
   /** From the control's parent up to the root: background colour and image of each. */
   ancestors: { color: string; image: string }[];
 }
@@ -35,7 +37,8 @@ export async function focusContrast(control: Locator): Promise<FocusContrast> {
   const outer = rings[0]!;
   const inner = rings[rings.length - 1]!;
   const surroundings = backdrops(styles.ancestors);
-  const controls = surroundings.map((under) => over(parseColor(styles.controlBackground), under));
+  const background = fade(parseColor(styles.controlBackground), styles.controlBackgroundOpacity);
+  const controls = surroundings.map((under) => over(background, under));
   const lowest = (ring: Rgba, backs: Rgba[]) =>
     Math.min(...backs.map((back) => contrastRatio(over(fade(ring, styles.indicator.opacity), back), back)));
   return {
@@ -57,7 +60,15 @@ function readStyles(control: Element): RawStyles {
     const style = getComputedStyle(node);
     ancestors.push({ color: style.backgroundColor, image: style.backgroundImage });
   }
-  return { indicator: { boxShadow: after.boxShadow, opacity }, controlBackground: getComputedStyle(box).backgroundColor, ancestors };
+  // A button's background is its fill, under the box's content.
+  const fill = box.querySelector(':scope > .tv-button__fill') ?? box;
+  const fillStyle = getComputedStyle(fill);
+  return {
+    indicator: { boxShadow: after.boxShadow, opacity },
+    controlBackground: fillStyle.backgroundColor,
+    controlBackgroundOpacity: fill === box ? 1 : Number(fillStyle.opacity),
+    ancestors,
+  };
 }
 
 /** The colours of the outline's rings from its edge inwards (inset shadows drawn without blur; the first on top). */
