@@ -68,7 +68,7 @@ export function TvKeyboardOverlay({ controller, maxLength, title, obscure = fals
       <_ValuePreview controller={controller} maxLength={maxLength} obscure={obscure} />
       <div style={{ height: '22px' }} />
       {CHARACTER_ROWS.map((keys) => (
-        <div key={keys[0]} style={{ marginBottom: '10px' }}>
+        <div key={keys[0]} style={ROW_GAP_STYLE}>
           <_KeyRow keys={keys} full={_full} onAdd={_add} onBackspace={_backspace} highlighted={false} />
         </div>
       ))}
@@ -102,17 +102,9 @@ interface KeyRowProps extends RowActions {
 
 function _KeyRow({ keys, full, highlighted, ...actions }: KeyRowProps) {
   return (
-    <div style={{ display: 'flex' }}>
+    <div style={ROW_STYLE}>
       {keys.map((label) => (
-        <div key={label} style={KEY_SLOT_STYLE}>
-          <_TvKey
-            label={label}
-            onPressed={keyAction(label, actions)}
-            height={KEY_HEIGHT}
-            highlighted={highlighted}
-            disabled={full && addsText(label)}
-          />
-        </div>
+        <_TvKey key={label} label={label} actions={actions} highlighted={highlighted} disabled={full && addsText(label)} />
       ))}
     </div>
   );
@@ -120,14 +112,15 @@ function _KeyRow({ keys, full, highlighted, ...actions }: KeyRowProps) {
 
 interface TvKeyProps {
   label: string;
-  onPressed: () => void;
-  height: number;
+  actions: RowActions;
   highlighted: boolean;
   disabled: boolean;
 }
 
-function _TvKey({ label, onPressed, height, highlighted, disabled }: TvKeyProps) {
-  const pressable = disabled ? undefined : onPressed;
+// Forty-odd keys stay on the page while it is open, so each keeps only what it
+// must: one element, one press action, and style objects shared by all keys.
+function _TvKey({ label, actions, highlighted, disabled }: TvKeyProps) {
+  const pressable = disabled ? undefined : keyAction(label, actions);
   // The focus look lives in the stylesheet, keyed on the focused mark, so
   // moving over the keys redraws none of them.
   const { ref } = useFocusable({
@@ -144,8 +137,9 @@ function _TvKey({ label, onPressed, height, highlighted, disabled }: TvKeyProps)
       role="button"
       aria-label={label}
       aria-disabled={disabled ? 'true' : 'false'}
-      style={{ ...KEY_VARIABLES, ...(disabled ? DIMMED_KEY_VARIABLES : {}), height: `${height}px` }}
-      onClick={() => pressable?.()}
+      style={disabled ? DIMMED_KEY_STYLE : KEY_STYLE}
+      // Every press action ignores its arguments, the click event included.
+      onClick={pressable}
     >
       {label}
     </div>
@@ -160,12 +154,17 @@ const KEY_VARIABLES = {
   '--tv-key-outline': outlineShadow(1, palette.faintOutline),
   '--tv-key-focus-outline': outlineShadow(3, palette.white, { color: withAlpha('accent', 0.35), blur: 18, spread: 1 }),
 };
+// Equal shares of the row, each followed by a 10-unit gap, the last one included.
+const KEY_STYLE = { ...KEY_VARIABLES, height: `${KEY_HEIGHT}px`, flex: '1 1 0', minWidth: '0', marginRight: '10px' };
 // A dimmed key at 35 %: its background, label and resting outline, never its focus.
-const DIMMED_KEY_VARIABLES = {
+const DIMMED_KEY_STYLE = {
+  ...KEY_STYLE,
   '--tv-key-background': withAlpha('control', 0.35),
   '--tv-key-label': withAlpha('white', 0.35),
   '--tv-key-outline': outlineShadow(1, withAlpha('faintOutline', (0x1f / 0xff) * 0.35)),
 };
+const ROW_STYLE: JSX.CSSProperties = { display: 'flex' };
+const ROW_GAP_STYLE: JSX.CSSProperties = { marginBottom: '10px' };
 
 const PANEL_STYLE: JSX.CSSProperties = {
   flex: '1 1 auto',
@@ -215,6 +214,4 @@ const COUNTER_STYLE: JSX.CSSProperties = {
   fontSize: '22px',
   color: palette.mutedText,
 };
-// Equal shares of the row, each followed by a 10-unit gap, the last one included.
-const KEY_SLOT_STYLE: JSX.CSSProperties = { flex: '1 1 0', minWidth: 0, marginRight: '10px' };
 const HINT_STYLE: JSX.CSSProperties = { textAlign: 'center', fontSize: '15px', color: palette.mutedText, whiteSpace: 'pre' };
