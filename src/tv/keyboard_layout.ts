@@ -56,13 +56,16 @@ export function keyAction(label: string, actions: RowActions): () => void {
 /** What a key of a remote or a hardware keyboard does on the keyboard page: type a character, delete one, or nothing. */
 export type DirectInput = { readonly character: string } | 'backspace' | undefined;
 
-// Android's KEYCODE_0 … KEYCODE_9, as a web view that passes the platform's
-// codes through reports a remote's digit keys.
-const ANDROID_DIGIT_KEYCODES = new Map(Array.from({ length: 10 }, (_, digit) => [7 + digit, String(digit)]));
-// The DOM's digit row and numeric keypad, for web views that give no `key`.
-const DOM_DIGIT_KEYCODES = new Map(
-  Array.from({ length: 10 }, (_, digit) => [[48 + digit, String(digit)], [96 + digit, String(digit)]] as const).flat(),
-);
+// Where the ten digit codes start: Android's KEYCODE_0 … KEYCODE_9, as a web
+// view that passes the platform's codes through reports a remote's digit keys,
+// then the DOM's digit row and numeric keypad, for web views that give no `key`.
+const DIGIT_KEYCODE_STARTS = [7, 48, 96] as const;
+
+function digitOfKeyCode(keyCode: number): string | undefined {
+  if (!Number.isInteger(keyCode)) return undefined;
+  const start = DIGIT_KEYCODE_STARTS.find((first) => keyCode >= first && keyCode <= first + 9);
+  return start === undefined ? undefined : String(keyCode - start);
+}
 const DIGIT_CODE = /^(?:Digit|Numpad)([0-9])$/;
 const BACKSPACE_KEYCODE = 8;
 
@@ -89,7 +92,7 @@ export function directInput(event: KeyEventLike): DirectInput {
   // Where the two numberings collide (9 Tab, 13 Enter) the shared key table's
   // meaning wins: OK must never type a digit.
   if (logicalKey(event) !== undefined) return undefined;
-  const fromCode = ANDROID_DIGIT_KEYCODES.get(event.keyCode) ?? DOM_DIGIT_KEYCODES.get(event.keyCode);
+  const fromCode = digitOfKeyCode(event.keyCode);
   return fromCode === undefined ? undefined : { character: fromCode };
 }
 
