@@ -3,6 +3,8 @@ import preact from '@preact/preset-vite';
 import { readFileSync } from 'node:fs';
 import { deploymentPlugin } from './deploy/vite_plugin.ts';
 import { cspPlugin } from './deploy/csp_plugin.ts';
+import { fontPreloadPlugin, robotoFaceFile } from './deploy/font_preload_plugin.ts';
+import { COMMON_WEIGHTS, FONT_SUBSETS } from './src/tv/font_faces.ts';
 import { DATA_FOLDER, ports } from './deploy/load.ts';
 
 // Vite 8's own list, which a configured one replaces rather than extends.
@@ -12,7 +14,15 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 const { app, host } = ports();
 
 export default defineConfig({
-  plugins: [preact(), deploymentPlugin(), cspPlugin()],
+  plugins: [
+    preact(),
+    deploymentPlugin(),
+    cspPlugin(),
+    fontPreloadPlugin(
+      'index.html',
+      COMMON_WEIGHTS.flatMap((weight) => FONT_SUBSETS.map((subset) => robotoFaceFile(subset, weight))),
+    ),
+  ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __KV72_BRIDGE_URL__: JSON.stringify(`ws://127.0.0.1:${host}/bridge`),

@@ -19,7 +19,7 @@ import { ActivationScreen } from '../test/browser/support/screens/activation_scr
 import { HomeScreen } from '../test/browser/support/screens/home_screen';
 import { copyProfile, measureRun, traceStartup, VIEWPORT, type RunResult, type Screen } from './page/measure';
 import { startBenchStack, type BenchStack } from './page/stack';
-import { formatWork, summariseTrace } from './page/trace_summary';
+import { formatWork, startupSteps, summariseTrace } from './page/trace_summary';
 
 const THROTTLES = numberList(process.env.KV72_BENCH_THROTTLES, [1, 4, 6]);
 const RUNS = numberSetting(process.env.KV72_BENCH_RUNS, 5);
@@ -196,6 +196,7 @@ async function traces(screens: Screen[]): Promise<void> {
   for (const screen of screens.filter((s) => s.name !== 'keyboard')) {
     const { events, interactiveMs } = await traceStartup(screen, 6);
     console.log(`trace x6 start-up ${screen.name}: first focus at ${interactiveMs.toFixed(0)} ms; ms: ${formatWork(summariseTrace(events).work)}`);
+    console.log(startupSteps(events).join('\n'));
   }
 }
 

@@ -54,7 +54,7 @@ export interface TraceEvent {
   dur?: number;
   tid: number;
   pid: number;
-  args?: { name?: string };
+  args?: { name?: string; data?: { requestId?: string; url?: string } };
 }
 
 export async function measureRun(screen: Screen, options: RunOptions): Promise<RunResult> {

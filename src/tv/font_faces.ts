@@ -10,6 +10,9 @@ export const FIRST_SCREEN_WEIGHTS = {
 
 export type FirstScreen = keyof typeof FIRST_SCREEN_WEIGHTS;
 
+/** Every weight comes as these two faces (fonts.css): the texts are Russian, the brand and the digits Latin. */
+export const FONT_SUBSETS = ['cyrillic', 'latin'] as const;
+
 /** What either first screen needs: asked for as soon as the page starts, before the gate knows which. */
 export const COMMON_WEIGHTS = FIRST_SCREEN_WEIGHTS.activation.filter((weight) =>
   (FIRST_SCREEN_WEIGHTS.home as readonly number[]).includes(weight),
