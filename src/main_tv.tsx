@@ -121,8 +121,11 @@ async function main(): Promise<void> {
   void loadFontWeights(COMMON_WEIGHTS);
   const platform = registerPlatform();
   const screenReady = prepareScreen(platform);
-  // The stored profile's key and the holder's start-up go over the bridge.
-  platform?.openBridge?.();
+  // The stored profile's key and the holder's start-up go over the bridge. A
+  // television that most likely stored nothing needs it only once the
+  // activation screen asks for the device id: its first task is spared the
+  // socket.
+  if (platform?.secureStorage.notedAsUsed?.() !== false) platform?.openBridge?.();
   // Built while the platform takes the screen mode: their first waits run beside it.
   const services = buildServices(platform);
   await screenReady;

@@ -21,6 +21,21 @@ function bounded(step: () => Promise<unknown> | undefined): Promise<void> {
   });
 }
 
+interface UserActivation {
+  isActive: boolean;
+}
+
+/**
+ * Whether the page may ask for fullscreen now: browsers grant it only while
+ * the user has just pressed something, and refuse it otherwise after a round
+ * trip to their own process, which a slow CPU's start-up would wait for.
+ * Unknown counts as allowed.
+ */
+function mayRequestFullscreen(doc: Document): boolean {
+  const activation = (doc.defaultView?.navigator as { userActivation?: UserActivation } | undefined)?.userActivation;
+  return activation?.isActive !== false;
+}
+
 interface LockableOrientation {
   lock?(orientation: 'landscape'): Promise<void>;
 }
@@ -32,7 +47,7 @@ export class WebScreenMode implements ScreenMode {
     const doc = this.documentRef();
     if (!doc) return;
     const root = doc.documentElement;
-    if (!doc.fullscreenElement && typeof root.requestFullscreen === 'function') {
+    if (!doc.fullscreenElement && typeof root.requestFullscreen === 'function' && mayRequestFullscreen(doc)) {
       await bounded(() => root.requestFullscreen({ navigationUI: 'hide' }));
     }
     const orientation = doc.defaultView?.screen?.orientation as LockableOrientation | undefined;

@@ -8,12 +8,15 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function fakeDocument(fullscreen: () => Promise<void>, lock: () => Promise<void>) {
+function fakeDocument(fullscreen: () => Promise<void>, lock: () => Promise<void>, userActivation?: { isActive: boolean }) {
   const calls: string[] = [];
   const doc = {
     fullscreenElement: null,
     documentElement: { requestFullscreen: (options: unknown) => (calls.push(`fullscreen ${JSON.stringify(options)}`), fullscreen()) },
-    defaultView: { screen: { orientation: { lock: (o: string) => (calls.push(`lock ${o}`), lock()) } } },
+    defaultView: {
+      screen: { orientation: { lock: (o: string) => (calls.push(`lock ${o}`), lock()) } },
+      navigator: userActivation ? { userActivation } : {},
+    },
   };
   return { doc: doc as unknown as Document, calls };
 }
@@ -33,4 +36,17 @@ test.each([
 
 test('without a document (not a browser) it does nothing', async () => {
   await expect(new WebScreenMode(() => undefined).enterTvMode()).resolves.toBeUndefined();
+});
+
+// A browser refuses fullscreen without a fresh user activation, after a round
+// trip that a slow start-up would wait for; where activation is not reported,
+// fullscreen is asked for.
+test.each([
+  ['the page has no user activation', { isActive: false }, ['lock landscape']],
+  ['the page has a user activation', { isActive: true }, ['fullscreen {"navigationUI":"hide"}', 'lock landscape']],
+  ['activation is not reported', undefined, ['fullscreen {"navigationUI":"hide"}', 'lock landscape']],
+])('when %s, enterTvMode asks the browser for what it may grant', async (_label, activation, expected) => {
+  const { doc, calls } = fakeDocument(() => Promise.resolve(), () => Promise.resolve(), activation);
+  await new WebScreenMode(() => doc).enterTvMode();
+  expect(calls).toEqual(expected);
 });
