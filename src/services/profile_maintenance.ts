@@ -93,6 +93,19 @@ export function _hasRecoveryToken(text: string): boolean {
   return firstMetadataRest(text, 'RecoveryToken', (rest) => /^[A-Za-z0-9_-]{32,}$/.test(rest)) !== undefined;
 }
 
+/** The device name of the first profile, in stored order, that carries one. */
+function deviceNameIn(profiles: ReadonlyMap<string, string>): string | undefined {
+  for (const profile of profiles.values()) {
+    for (const raw of profile.split('\n')) {
+      const line = trimText(raw);
+      if (!line.startsWith(DEVICE_NAME_PREFIX)) continue;
+      const name = trimText(line.slice(DEVICE_NAME_PREFIX.length));
+      if (name !== '') return name;
+    }
+  }
+  return undefined;
+}
+
 export class ProfileMaintenance {
   private readonly _profileStore: VpnProfileStore;
   private readonly recovery: ProfileRecovery;
@@ -208,9 +221,16 @@ export class ProfileMaintenance {
 
   /** Background pass: recovers, one server after another, the profiles that are missing, out of date or without a token. */
   async ensureMissingProfiles(): Promise<void> {
-    const deviceName = await this._resolveDeviceName();
+    const writeCount = this._profileStore.writeCount;
+    const profiles = await this._profileStore.readAll();
+    const deviceName = deviceNameIn(profiles);
     for (const server of this.settings.allServers) {
-      const stored = trimText((await this._profileStore.readFor(server.id)) ?? '');
+      // The one read at the start still holds every server's profile while
+      // nothing has been written since: on a current television, the pass
+      // reads the store once instead of once more per server.
+      const unchanged = this._profileStore.writeCount === writeCount && seesOtherPagesWrites();
+      const text = unchanged ? profiles.get(server.id) : await this._profileStore.readFor(server.id);
+      const stored = trimText(text ?? '');
       if (stored !== '' && this._hasCurrentShadowsocksMetadata(stored, server) && _hasRecoveryToken(stored)) continue;
       if (deviceName === undefined) continue;
       await this.recovery.recover(deviceName, server).catch(() => undefined);
@@ -236,15 +256,7 @@ export class ProfileMaintenance {
    * that some editors leave at line ends: the name must pass the login rule.
    */
   async _resolveDeviceName(): Promise<string | undefined> {
-    for (const profile of (await this._profileStore.readAll()).values()) {
-      for (const raw of profile.split('\n')) {
-        const line = trimText(raw);
-        if (!line.startsWith(DEVICE_NAME_PREFIX)) continue;
-        const name = trimText(line.slice(DEVICE_NAME_PREFIX.length));
-        if (name !== '') return name;
-      }
-    }
-    return undefined;
+    return deviceNameIn(await this._profileStore.readAll());
   }
 
   _hasCurrentShadowsocksMetadata(text: string | undefined, server: VpnServer): boolean {

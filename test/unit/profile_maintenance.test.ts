@@ -322,6 +322,39 @@ describe('ensureMissingProfiles', () => {
     storage.failure = new Error('keystore locked');
     await expect(maintenance.ensureMissingProfiles()).rejects.toThrow('keystore locked');
   });
+
+  // The pass reads the store once and takes every server's profile from that
+  // read while nothing is written; after a write it reads each one anew.
+  test.each([
+    { name: 'every profile current: one read, no request', orbit: profileFor(ORBIT), writeDuringFirst: false, reads: 1, recovered: [] },
+    {
+      name: 'a recovery of the first server: the second is read again and is current',
+      orbit: outdated(),
+      writeDuringFirst: false,
+      reads: 2,
+      recovered: ['kv72-orbit'],
+    },
+    {
+      name: 'the second server outdated by another writer during the first recovery: it is recovered too',
+      orbit: outdated(),
+      writeDuringFirst: true,
+      reads: 2,
+      recovered: ['kv72-orbit', 'kv72-eu'],
+    },
+  ])('$name', async ({ orbit, writeDuringFirst, reads, recovered }) => {
+    const { maintenance, recovery, store, storage, ready } = setup({ 'kv72-orbit': orbit, 'kv72-eu': profileFor(EU) });
+    await ready;
+    recovery.outcome = async (_name, server) => {
+      await store.writeFor(server.id, profileFor(server));
+      if (writeDuringFirst && server.id === ORBIT.id) await store.writeFor(EU.id, outdated(EU));
+    };
+    const read = vi.spyOn(storage, 'read');
+    await maintenance.ensureMissingProfiles();
+    // Reads inside the recoveries' own writes are not the pass's.
+    const ownReads = read.mock.calls.length - recovery.calls.length - (writeDuringFirst ? 1 : 0);
+    expect(ownReads).toBe(reads);
+    expect(recovery.calls.map((c) => c.serverId)).toEqual(recovered);
+  });
 });
 
 describe('profileAddressFor', () => {
