@@ -5,7 +5,7 @@ import { FocusRules } from '../../src/tv/focus/focus_rules';
 
 interface Control {
   readonly name: string;
-  readonly rect: Rect;
+  rect: Rect;
   group: string;
   enabled: boolean;
 }
@@ -24,8 +24,16 @@ function page(layout: Record<string, readonly number[]>) {
     const [group, name] = key.includes('/') ? key.split('/') : [PAGE, key];
     controls.set(name!, { name: name!, rect: box(left!, top!, width, height), group: group!, enabled: true });
   }
+  const reads = { rects: 0 };
   const rules = new FocusRules<Control>(
-    { canFocus: (c) => c.enabled && controls.has(c.name), groupOf: (c) => c.group, rectOf: (c) => c.rect },
+    {
+      canFocus: (c) => c.enabled && controls.has(c.name),
+      groupOf: (c) => c.group,
+      rectOf: (c) => {
+        reads.rects++;
+        return c.rect;
+      },
+    },
     PAGE,
   );
   for (const control of controls.values()) rules.add(control);
@@ -36,6 +44,7 @@ function page(layout: Record<string, readonly number[]>) {
   };
   return {
     rules,
+    reads,
     get,
     focus: (name: string) => rules.noteFocused(get(name)),
     focusedName: () => rules.focused?.name,
@@ -49,6 +58,11 @@ function page(layout: Record<string, readonly number[]>) {
       controls.delete(name);
       rules.delete(control);
       return rules.giveUp(control);
+    },
+    add(name: string, [left, top]: readonly number[]) {
+      const control = { name, rect: box(left!, top!), group: PAGE, enabled: true };
+      controls.set(name, control);
+      rules.add(control);
     },
   };
 }
@@ -90,6 +104,60 @@ describe('the nearest control in a direction', () => {
     expect(p.rules.nearestFromCurrent('down')?.name).toBe('A');
     p.focus('E');
     expect(p.rules.nearestFromCurrent('down')?.name).toBe('G');
+  });
+});
+
+describe('a way found once, asked again', () => {
+  // A row of three, each 150 apart: from A the arrow right leads to B, and past it to C.
+  const ROW = { A: [0, 0], B: [150, 0], C: [300, 0] };
+  type Page = ReturnType<typeof page>;
+
+  test('is answered without reading a rectangle, while nothing changed', () => {
+    const p = page(ROW);
+    expect(p.rules.nearest(p.get('A'), 'right')?.name).toBe('B');
+    expect(p.rules.nearest(p.get('A'), 'left')).toBeUndefined();
+    const reads = p.reads.rects;
+    expect(p.rules.nearest(p.get('A'), 'right')?.name).toBe('B');
+    expect(p.rules.nearest(p.get('A'), 'left')).toBeUndefined();
+    expect(p.reads.rects).toBe(reads);
+  });
+
+  const none = () => {};
+  test.each<[string, (p: Page) => void, (p: Page) => void, string | undefined]>([
+    ['the control it led to can no longer take the focus', none, (p) => void (p.get('B').enabled = false), 'C'],
+    ['a control that could not take the focus now can', (p) => void (p.get('B').enabled = false), (p) => void (p.get('B').enabled = true), 'B'],
+    ['a control was added on the way', none, (p) => p.add('N', [120, 0]), 'N'],
+    ['the control it led to is gone', none, (p) => void p.remove('B'), 'C'],
+    ['the controls moved', none, (p) => {
+      p.get('C').rect = box(110, 0, 30);
+      p.rules.layoutChanged();
+    }, 'C'],
+  ])('is searched again when %s', (_name, before, change, expected) => {
+    const p = page(ROW);
+    before(p);
+    p.rules.nearest(p.get('A'), 'right');
+    change(p);
+    expect(p.rules.nearest(p.get('A'), 'right')?.name).toBe(expected);
+  });
+
+  test('a control disabled and enabled again between two searches is reached again', () => {
+    const p = page(ROW);
+    expect(p.rules.nearest(p.get('A'), 'right')?.name).toBe('B');
+    // C, not the answer from A, goes; from B the arrow right then leads nowhere.
+    p.get('C').enabled = false;
+    expect(p.rules.nearest(p.get('B'), 'right')).toBeUndefined();
+    p.get('C').enabled = true;
+    expect(p.rules.nearest(p.get('B'), 'right')?.name).toBe('C');
+    expect(p.rules.nearest(p.get('A'), 'right')?.name).toBe('B');
+  });
+
+  test('a control enabled again before another way is searched is reached along the earlier ones too', () => {
+    const p = page(ROW);
+    p.get('B').enabled = false;
+    expect(p.rules.nearest(p.get('A'), 'right')?.name).toBe('C');
+    p.get('B').enabled = true;
+    expect(p.rules.nearest(p.get('C'), 'left')?.name).toBe('B');
+    expect(p.rules.nearest(p.get('A'), 'right')?.name).toBe('B');
   });
 });
 

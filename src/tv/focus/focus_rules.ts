@@ -6,13 +6,25 @@
 import { directionalDistance, readingOrder, type Direction, type Rect } from './geometry';
 import { PressHold } from './press_hold';
 
-/** What the rules need to know of the page's controls. */
+/**
+ * What the rules need to know of the page's controls. Groups and rectangles
+ * stay as they were until the rules hear `layoutChanged`; whether a control
+ * can take the focus may change at any time.
+ */
 export interface FocusLayout<N> {
   /** Whether `node` can take the focus now: enabled and shown. */
   canFocus(node: N): boolean;
   /** The group the arrows and Tab keep `node` in (compared by identity). */
   groupOf(node: N): unknown;
   rectOf(node: N): Rect;
+}
+
+/** Where each arrow leads from one control; null where it leads nowhere, undefined until asked. */
+interface Ways<N> {
+  up: N | null | undefined;
+  down: N | null | undefined;
+  left: N | null | undefined;
+  right: N | null | undefined;
 }
 
 // Enough to walk back through any real sequence of disabled controls.
@@ -22,6 +34,12 @@ export class FocusRules<N> {
   private readonly _nodes = new Set<N>();
   private _focused: N | undefined;
   private _history: N[] = [];
+  // A remote travels the same few ways over and over, and a search reads every
+  // control: each answer is kept until the layout changes. Every kept answer
+  // was found while exactly these controls could not take the focus; one of
+  // them that now can may lie nearer, so it voids them all.
+  private readonly _ways = new Map<N, Ways<N>>();
+  private _unfocusable: N[] | undefined;
 
   /**
    * `rootGroup` is the page's own group, where a page without a focused
@@ -39,10 +57,18 @@ export class FocusRules<N> {
 
   add(node: N): void {
     this._nodes.add(node);
+    this.layoutChanged();
   }
 
   delete(node: N): void {
     this._nodes.delete(node);
+    this.layoutChanged();
+  }
+
+  /** Anything may have moved, or changed its group: every way is searched afresh. */
+  layoutChanged(): void {
+    this._ways.clear();
+    this._unfocusable = undefined;
   }
 
   /** `node` took the focus: the control that lost it is the one to return to. */
@@ -50,11 +76,11 @@ export class FocusRules<N> {
     if (node === this._focused) return;
     if (this.hold.node !== node) this.hold.clear();
     const previous = this._focused;
-    // In place: a press moves the focus, and need leave nothing behind to collect.
+    // The focused control is never in the history, and no control is in it twice.
     const history = this._history;
-    for (let i = history.length - 1; i >= 0; i--) if (history[i] === node || history[i] === previous) history.splice(i, 1);
-    if (previous !== undefined) history.push(previous);
-    if (history.length > HISTORY_LIMIT) history.shift();
+    const earlier = history.indexOf(node);
+    if (earlier >= 0) history.splice(earlier, 1);
+    if (previous !== undefined && history.push(previous) > HISTORY_LIMIT) history.shift();
     this._focused = node;
   }
 
@@ -76,20 +102,48 @@ export class FocusRules<N> {
 
   /** The nearest control of `from`'s group in `direction`, if any. */
   nearest(from: N, direction: Direction): N | undefined {
-    // One pass over the controls and no lists built: this runs on every arrow.
+    const known = this._ways.get(from)?.[direction];
+    if (known !== undefined && this._waysHold(known)) return known ?? undefined;
+    const found = this._search(from, direction);
+    let ways = this._ways.get(from);
+    if (!ways) this._ways.set(from, (ways = { up: undefined, down: undefined, left: undefined, right: undefined }));
+    ways[direction] = found ?? null;
+    return found;
+  }
+
+  /** Whether a kept answer still stands: it can still take the focus, and no control that could not then can now. */
+  private _waysHold(known: N | null): boolean {
+    const { layout } = this;
+    if (known !== null && !layout.canFocus(known)) return false;
+    // Indexed, as in every loop of a press: it compiles to less than an iterator's.
+    const unfocusable = this._unfocusable!;
+    for (let i = 0; i < unfocusable.length; i++) if (layout.canFocus(unfocusable[i]!)) return false;
+    return true;
+  }
+
+  /** One pass over the controls, no lists built but the one of those that cannot take the focus now. */
+  private _search(from: N, direction: Direction): N | undefined {
     const { layout } = this;
     const group = layout.groupOf(from);
     const origin = layout.rectOf(from);
+    const unfocusable: N[] = [];
     let best: N | undefined;
     let bestDistance = Infinity;
     for (const node of this._nodes) {
-      if (node === from || layout.groupOf(node) !== group || !layout.canFocus(node)) continue;
+      if (!layout.canFocus(node)) {
+        unfocusable.push(node);
+        continue;
+      }
+      if (node === from || layout.groupOf(node) !== group) continue;
       const distance = directionalDistance(origin, layout.rectOf(node), direction);
       if (distance < bestDistance) {
         bestDistance = distance;
         best = node;
       }
     }
+    const before = this._unfocusable;
+    if (!before || before.length !== unfocusable.length || before.some((node, i) => node !== unfocusable[i])) this._ways.clear();
+    this._unfocusable = unfocusable;
     return best;
   }
 
@@ -124,6 +178,7 @@ export class FocusRules<N> {
     this.hold.clear();
     this._focused = undefined;
     this._history = [];
+    this.layoutChanged();
   }
 
   private _heirOf(node: N): N | undefined {

@@ -21,8 +21,15 @@ export const PRESS_HELD_ATTRIBUTE = 'data-tv-press-held';
 
 // Marks that the scope sets itself: they move no control.
 const FOCUS_MARKS: ReadonlySet<string | null> = new Set([FOCUSED_ATTRIBUTE, PRESS_HELD_ATTRIBUTE]);
-const movesControls = (records: MutationRecord[]) =>
-  records.some((record) => record.type !== 'attributes' || !FOCUS_MARKS.has(record.attributeName));
+// Every press moves the focused mark, so this runs on every press: an indexed
+// loop compiles to less than an iterator's or a callback's.
+function movesControls(records: MutationRecord[]): boolean {
+  for (let i = 0; i < records.length; i++) {
+    const record = records[i]!;
+    if (record.type !== 'attributes' || !FOCUS_MARKS.has(record.attributeName)) return true;
+  }
+  return false;
+}
 
 export interface FocusScopeOptions {
   /**
@@ -102,8 +109,12 @@ export class FocusScope {
   /** Makes `node` the focused control; it is shown as focused, and gets the keys, while the scope is active. */
   focus(node: FocusNode): boolean {
     if (this._disposed || node.scope !== this || !node.canRequestFocus) return false;
-    this._noteFocused(node);
-    if (this._active) this._host?.show(node);
+    this._rules.noteFocused(node);
+    if (this._active) {
+      this._host?.show(node);
+      // The mark just moved: taken here, its records never wake the observer.
+      this._syncLayout();
+    }
     return true;
   }
 
@@ -195,11 +206,6 @@ export class FocusScope {
     if (node.element) this._handBack(node);
   }
 
-  /** @internal Keeps the history: the control that loses the focus is the one to return to. */
-  _noteFocused(node: FocusNode): void {
-    if (!this._disposed) this._rules.noteFocused(node);
-  }
-
   private _focusIfAny(node: FocusNode | undefined): boolean {
     return node !== undefined && this.focus(node);
   }
@@ -217,11 +223,16 @@ export class FocusScope {
 
   private _invalidateLayout(): void {
     this._rects = undefined;
+    this._rules.layoutChanged();
   }
 
-  /** Before the rules read rectangles: changes made earlier in this same task have not reached the observer's callback yet. */
+  /**
+   * Before the rules read rectangles: changes made earlier in this same task
+   * have not reached the observer's callback yet; without an observer nothing
+   * says what moved, so every movement starts afresh.
+   */
   private _syncLayout(): void {
-    if (this._observer && movesControls(this._observer.takeRecords())) this._invalidateLayout();
+    if (!this._observer || movesControls(this._observer.takeRecords())) this._invalidateLayout();
   }
 
   private _rectOf(node: FocusNode): Rect {
