@@ -2,7 +2,7 @@
 // the screens use, prepares the television screen and starts the view tree
 // with the one VPN state holder above the application root.
 import { render } from 'preact';
-import { loadOnce } from './platform/load_once';
+import { essentialChunk, loadOnce } from './platform/load_once';
 import { installPlatform } from './platform/platform';
 import type { Platform } from './platform/ports';
 import { createWebPlatform } from './platform/web_platform';
@@ -42,7 +42,7 @@ function buildServices(platform: Platform | undefined): AppServices {
   // a fresh television's first screen needs only the client, and an activated
   // one's loads the holder while its profile is read.
   let connection: ConnectionServices | undefined;
-  const loadConnection = loadOnce(async () => (connection = await import('./connection_services')));
+  const loadConnection = essentialChunk(async () => (connection = await import('./connection_services')));
   const loadProvisioning = loadOnce(() => import('./services/provisioning_service'));
 
   // The gate's question is asked at once, while the platform applies the

@@ -3,7 +3,7 @@
 // a slow CPU pays for every module it evaluates before the first screen.
 import type { ComponentType } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
-import { LOAD_RETRY_MS, loadOnce } from '../platform/load_once';
+import { essentialChunk, LOAD_RETRY_MS } from '../platform/load_once';
 import type { TvProvisioningScreenProps } from './provisioning_screen';
 import { TvFrame } from './tv_frame';
 // Both full screens are made of focus buttons and icons: that code comes with
@@ -21,7 +21,7 @@ export interface ScreenCode<P> {
 
 function screenCode<P>(importView: () => Promise<ComponentType<P>>): ScreenCode<P> {
   let view: ComponentType<P> | undefined;
-  return { load: loadOnce(async () => (view = await importView())), loaded: () => view };
+  return { load: essentialChunk(async () => (view = await importView())), loaded: () => view };
 }
 
 export const homeScreenCode: ScreenCode<object> = screenCode(() => import('./home_screen').then((module) => module.TvHomeScreen));
