@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import type { Plugin } from 'vite';
 import preact from '@preact/preset-vite';
 import { readFileSync } from 'node:fs';
 import { deploymentPlugin } from './deploy/vite_plugin.ts';
@@ -10,6 +11,27 @@ import { DATA_FOLDER, ports } from './deploy/load.ts';
 // Vite 8's own list, which a configured one replaces rather than extends.
 const VITE_DEFAULT_FS_DENY = ['.env', '.env.*', '*.{crt,pem,key,p12,pfx,cer,der}', '.npmrc', '.yarnrc.yml', '**/.git/**'];
 
+/**
+ * Marks the entry's chunk and those of `chunkNames` as code that runs while
+ * the page loads. Chromium (136 on) then compiles all their functions as the
+ * chunk streams in, off the main thread, instead of each function on the main
+ * thread when it is first called: on a slow CPU that compiling was a good part
+ * of a cold start, since nearly all of this code runs before the first screen
+ * is shown. Older web views read the line as a comment.
+ */
+function eagerCompilePlugin(chunkNames: string[]): Plugin {
+  const eager = new Set(chunkNames);
+  return {
+    name: 'kv72-eager-compile',
+    apply: 'build',
+    generateBundle(_, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type === 'chunk' && (chunk.isEntry || eager.has(chunk.name))) chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+      }
+    },
+  };
+}
+
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 const { app, host } = ports();
 
@@ -18,6 +40,7 @@ export default defineConfig({
     preact(),
     deploymentPlugin(),
     cspPlugin(),
+    eagerCompilePlugin(['home_screen', 'provisioning_screen']),
     fontPreloadPlugin(
       'index.html',
       COMMON_WEIGHTS.flatMap((weight) => FONT_SUBSETS.map((subset) => robotoFaceFile(subset, weight))),
@@ -45,9 +68,11 @@ export default defineConfig({
   build: {
     // Android TV web views lag behind desktop Chromium by several years.
     target: ['chrome87'],
-    // Web views of that age preload modules themselves; a screen's chunk and
-    // the icons it imports are fetched side by side.
-    modulePreload: { polyfill: false },
+    // A screen's chunk is imported as it is: the bundler's helper would add a
+    // preload link for each chunk it imports, and writing those links cost a
+    // slow CPU as much as a key press within the entry's first task. The
+    // screen's chunk brings the icons' chunk it imports along by itself.
+    modulePreload: false,
   },
   test: {
     include: ['test/unit/**/*.test.{ts,tsx}'],

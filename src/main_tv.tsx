@@ -1,12 +1,11 @@
 // The entry and the composition root: builds the platform and the services
 // the screens use, prepares the television screen and starts the view tree
 // with the one VPN state holder above the application root.
+// First of all: the platform's requests that the first screen waits for are
+// made while the rest of the entry's code is evaluated.
+import { startedPlatform } from './start_platform';
 import { render } from 'preact';
 import { essentialChunk, loadOnce } from './platform/load_once';
-import { installPlatform } from './platform/platform';
-import type { Platform } from './platform/ports';
-import { createWebPlatform } from './platform/web_platform';
-import { VpnProfileStore } from './services/vpn_profile_store';
 import { Kv72TvApp } from './tv/app_root';
 import { activationScreenCode, homeScreenCode } from './tv/screen_loader';
 import { AppServicesContext, type AppServices, type ProvisioningClient } from './tv/app_services';
@@ -19,25 +18,8 @@ import './config/vpn_settings';
 
 type ConnectionServices = typeof import('./connection_services');
 
-function registerPlatform(): Platform | undefined {
-  try {
-    const platform = createWebPlatform();
-    // The layers below the screens read the installed platform where no port is handed in.
-    installPlatform(platform);
-    return platform;
-  } catch (error) {
-    // Start-up goes on; whatever needs the platform reports its own failure.
-    console.error('Platform registration failed', error);
-    return undefined;
-  }
-}
-
-function buildServices(platform: Platform | undefined): AppServices {
-  // One store for the gate and every activation screen, made at first use: a
-  // store that cannot be made then fails the gate's question, not the start.
-  let store: VpnProfileStore | undefined;
-  const profileStore = () => (store ??= new VpnProfileStore());
-
+function buildServices(started: typeof startedPlatform): AppServices {
+  const { platform, profileStore, profileAnswer, storedSomething, likelyFresh } = started;
   // The holder and the provisioning client are loaded apart from the entry:
   // a fresh television's first screen needs only the client, and an activated
   // one's loads the holder while its profile is read.
@@ -45,15 +27,11 @@ function buildServices(platform: Platform | undefined): AppServices {
   const loadConnection = essentialChunk(async () => (connection = await import('./connection_services')));
   const loadProvisioning = loadOnce(() => import('./services/provisioning_service'));
 
-  // The gate's question is asked at once, while the platform applies the
-  // screen mode: opening the store, unwrapping its key and decrypting the
-  // item are the longest wait before the first screen. The gate takes this
-  // answer; any later question is asked anew.
-  let early: Promise<boolean> | undefined = askNow(() => profileStore().exists());
+  // The gate takes the answer asked at the start; any later question is asked anew.
+  let early: Promise<boolean> | undefined = profileAnswer;
   // A television that has stored something most likely shows the home screen:
   // its code and the holder's load while the question is answered. The gate
   // still decides by the answer, and asks for whatever it needs again.
-  const storedSomething = askNow(async () => (await platform?.secureStorage.mayHoldValues?.()) ?? false);
   void storedSomething
     .then(async (stored) => {
       if (stored) await Promise.all([loadConnection(), homeScreenCode.load(), loadFontWeights(FIRST_SCREEN_WEIGHTS.home)]);
@@ -61,10 +39,10 @@ function buildServices(platform: Platform | undefined): AppServices {
     .catch(() => undefined);
   // Without that note the television is most likely fresh: the activation
   // screen's code loads at once rather than after the list of databases.
-  if (platform && platform.secureStorage.notedAsUsed?.() === false) void activationScreenCode.load().catch(() => undefined);
+  if (likelyFresh) void activationScreenCode.load().catch(() => undefined);
   // The answer picks the screen: its code loads from then on, even before the
   // view tree starts, so that the gate rarely has to wait for it.
-  void early
+  void profileAnswer
     .then(async (hasProfile) => {
       await (hasProfile ? homeScreenCode.load() : activationScreenCode.load());
     })
@@ -100,35 +78,11 @@ function buildServices(platform: Platform | undefined): AppServices {
   };
 }
 
-/** The promise of `question`, a throw included; until someone takes it, a failure is not reported as unhandled. */
-function askNow<T>(question: () => Promise<T>): Promise<T> {
-  const answer = new Promise<T>((resolve) => resolve(question()));
-  answer.catch(() => undefined);
-  return answer;
-}
-
-async function prepareScreen(platform: Platform | undefined): Promise<void> {
-  try {
-    // Landscape (either direction) and hidden system bars; the port waits until the platform took both.
-    await platform?.screen.enterTvMode();
-  } catch (error) {
-    console.error('Screen mode not applied', error);
-  }
-}
-
 async function main(): Promise<void> {
-  // The faces download while the platform is prepared and the first screen decided.
+  // The faces download while the platform takes the screen mode and the first screen is decided.
   void loadFontWeights(COMMON_WEIGHTS);
-  const platform = registerPlatform();
-  const screenReady = prepareScreen(platform);
-  // The stored profile's key and the holder's start-up go over the bridge. A
-  // television that most likely stored nothing needs it only once the
-  // activation screen asks for the device id: its first task is spared the
-  // socket.
-  if (platform?.secureStorage.notedAsUsed?.() !== false) platform?.openBridge?.();
-  // Built while the platform takes the screen mode: their first waits run beside it.
-  const services = buildServices(platform);
-  await screenReady;
+  const services = buildServices(startedPlatform);
+  await startedPlatform.screenReady;
   const container = document.getElementById('app')!;
   render(
     <AppServicesContext.Provider value={services}>

@@ -87,6 +87,8 @@ export class WebSecureStorage implements SecureStorage {
   private readonly marks: () => Pick<Storage, 'getItem' | 'setItem'> | undefined;
   private readonly subtle: () => SubtleCrypto;
   private database: Promise<IDBDatabase> | undefined;
+  /** The list of databases while it is being asked for. */
+  private listing: Promise<boolean> | undefined;
   private storageKey: Promise<CryptoKey> | undefined;
   /** The key once `storageKey` has given it. */
   private loadedKey: CryptoKey | undefined;
@@ -103,7 +105,9 @@ export class WebSecureStorage implements SecureStorage {
     // A key already in memory was set up before this read began, older values
     // moved over with it, so one transaction gives all the read needs.
     let cryptoKey = this.loadedKey;
-    if (!(await this.databaseMayExist())) return undefined;
+    // A database known to exist is opened within this call, before any wait:
+    // at start the read is asked first, and the opening is its longest step.
+    if (!this.knownToExist() && !(await this.databaseMayExist())) return undefined;
     const found = await this.valueAndKeys(key);
     if (found.value === undefined) return undefined;
     if (found.wrapped === undefined && found.legacy === undefined) {
@@ -172,8 +176,18 @@ export class WebSecureStorage implements SecureStorage {
     return this.markedMade();
   }
 
+  private knownToExist(): boolean {
+    return this.database !== undefined || this.markedMade();
+  }
+
   private async databaseMayExist(): Promise<boolean> {
-    if (this.database || this.markedMade()) return true;
+    if (this.knownToExist()) return true;
+    // The start asks twice at once (the hint and the first read): one listing serves both.
+    this.listing ??= this.listDatabases().finally(() => (this.listing = undefined));
+    return this.listing;
+  }
+
+  private async listDatabases(): Promise<boolean> {
     const factory = this.idb();
     if (typeof factory.databases !== 'function') return true;
     try {
