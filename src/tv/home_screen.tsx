@@ -6,7 +6,7 @@
 // column as it was, cost no drawing: every redraw competes with the remote's
 // key presses.
 import type { JSX } from 'preact';
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useMemo, useState } from 'preact/hooks';
 import {
   mdiAccountCog, mdiInformationOutline, mdiLockOpenVariant, mdiPower, mdiShield, mdiShieldOutline,
 } from '@mdi/js';
@@ -185,15 +185,16 @@ function sameStatusPanel(a: StatusPanelView, b: StatusPanelView): boolean {
 function _StatusPanel(_props: { provider: VpnProviderLike }) {
   const { state, subtitle, profileAddress } = useVpnProviderView(statusPanelOf, sameStatusPanel);
   const look = stateLook(state);
+  const spinning = look.disc === 'progress';
   const { panel, disc, color } = STATE_STYLES[look.color];
   return (
     <div data-tv-status-panel data-status={state} style={panel}>
       <div style={disc}>
-        {look.disc === 'progress' ? (
-          <ProgressRing size={142 - 2 * 43} stroke={6} color={color} />
-        ) : (
+        {/* Both stay in place, one of them hidden: a change of state swaps what is shown without building either. */}
+        <ProgressRing size={142 - 2 * 43} stroke={6} color={color} style={DISC_LAYER_STYLE} hidden={!spinning} />
+        <div style={spinning ? HIDDEN_DISC_LAYER_STYLE : DISC_LAYER_STYLE}>
           <MdiIcon path={look.disc === 'filledShield' ? mdiShield : mdiShieldOutline} size={82} color={color} />
-        )}
+        </div>
       </div>
       <div style={GAP_28} />
       <div data-tv-status-title style={STATUS_TITLE_STYLE}>{look.title}</div>
@@ -230,25 +231,21 @@ function _ActionsPanel({ provider }: { provider: VpnProviderLike }) {
   const routes = useScreenRoutes();
   const button = useVpnProviderView(connectButtonOf);
   const connected = button === 'connected';
-  return (
-    <div data-tv-actions-column style={ACTIONS_COLUMN_STYLE}>
-      <div style={SECTION_TITLE_STYLE}>{ACTIONS_COLUMN_TITLE}</div>
-      <div style={GAP_16} />
-      <TvFocusButton
-        child={
-          <div style={CONNECT_CONTENT_STYLE}>
-            <MdiIcon path={connected ? mdiPower : mdiLockOpenVariant} size={42} color={palette.inkOnAccent} />
-            <div style={GAP_9} />
-            <div style={CONNECT_LABEL_STYLE}>{connected ? DISCONNECT_LABEL : CONNECT_LABEL}</div>
-          </div>
-        }
-        onPressed={button === 'settling' ? undefined : () => provider.toggleConnection()}
-        autofocus={false}
-        selected={false}
-        primary
-        height={126}
-      />
-      <div style={GAP_18} />
+  // A state change redraws the connect button alone: the same elements for
+  // the rest tell the view tree that nothing below them changed, and the
+  // button's content changes only between connected and not.
+  const connectContent = useMemo(
+    () => (
+      <div style={CONNECT_CONTENT_STYLE}>
+        <MdiIcon path={connected ? mdiPower : mdiLockOpenVariant} size={42} color={palette.inkOnAccent} />
+        <div style={GAP_9} />
+        <div style={CONNECT_LABEL_STYLE}>{connected ? DISCONNECT_LABEL : CONNECT_LABEL}</div>
+      </div>
+    ),
+    [connected],
+  );
+  const accessButton = useMemo(
+    () => (
       <TvFocusButton
         child={
           <div style={ACCESS_CONTENT_STYLE}>
@@ -264,12 +261,35 @@ function _ActionsPanel({ provider }: { provider: VpnProviderLike }) {
         primary={false}
         height={88}
       />
-      <div style={FLEXIBLE_GAP} />
+    ),
+    [page, routes],
+  );
+  const infoRow = useMemo(
+    () => (
       <div style={INFO_ROW_STYLE}>
         <MdiIcon path={mdiInformationOutline} size={22} color={palette.mutedText} />
         <div style={INFO_GAP} />
         <div style={INFO_NOTE_STYLE}>{BACKGROUND_NOTE}</div>
       </div>
+    ),
+    [],
+  );
+  return (
+    <div data-tv-actions-column style={ACTIONS_COLUMN_STYLE}>
+      <div style={SECTION_TITLE_STYLE}>{ACTIONS_COLUMN_TITLE}</div>
+      <div style={GAP_16} />
+      <TvFocusButton
+        child={connectContent}
+        onPressed={button === 'settling' ? undefined : () => provider.toggleConnection()}
+        autofocus={false}
+        selected={false}
+        primary
+        height={126}
+      />
+      <div style={GAP_18} />
+      {accessButton}
+      <div style={FLEXIBLE_GAP} />
+      {infoRow}
     </div>
   );
 }
@@ -335,10 +355,12 @@ const DISC_STYLE: JSX.CSSProperties = {
   height: '142px',
   flex: 'none',
   borderRadius: '50%',
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
+  display: 'grid',
+  placeItems: 'center',
 };
+/** The ring and the shield share the disc's one cell, centred. */
+const DISC_LAYER_STYLE: JSX.CSSProperties = { gridArea: '1 / 1' };
+const HIDDEN_DISC_LAYER_STYLE: JSX.CSSProperties = { ...DISC_LAYER_STYLE, visibility: 'hidden' };
 /** The panel's outline and the disc's fill and glow in each state colour, made once. */
 const STATE_STYLES = Object.fromEntries(
   (['idleState', 'accent', 'errorState'] as const).map((role) => [

@@ -1,5 +1,7 @@
 // A spinning circular progress indicator: a fixed arc on a layer that the
-// compositor turns (see progress_ring.css).
+// compositor turns (see progress_ring.css). A view that shows and hides it
+// often keeps it mounted and hidden instead: showing it again then changes
+// no layout and makes no new layer, and a hidden ring stands still.
 import type { JSX } from 'preact';
 import './progress_ring.css';
 
@@ -10,18 +12,20 @@ export interface ProgressRingProps {
   stroke: number;
   color: string;
   style?: JSX.CSSProperties;
+  /** Kept in place but not shown, not spinning and not announced. */
+  hidden?: boolean;
 }
 
 // The visible arc, as a share of the circumference.
 const ARC_SHARE = 0.28;
 
-export function ProgressRing({ size, stroke, color, style }: ProgressRingProps) {
+export function ProgressRing({ size, stroke, color, style, hidden = false }: ProgressRingProps) {
   const radius = (size - stroke) / 2;
   const circumference = 2 * Math.PI * radius;
   const centre = size / 2;
   return (
     <svg
-      class="tv-progress-ring"
+      class={hidden ? 'tv-progress-ring tv-progress-ring--hidden' : 'tv-progress-ring'}
       role="progressbar"
       aria-busy="true"
       width={size}

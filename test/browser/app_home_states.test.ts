@@ -74,6 +74,27 @@ for (const { state, title, label, disabled } of STATES) {
   });
 }
 
+test('the disc keeps one ring through every state: it turns only while connecting or disconnecting, and stands hidden otherwise', async ({ page }) => {
+  const home = await openHome(page);
+  const ring = home.statusPanel.locator('[role="progressbar"]');
+  await expect(ring).toHaveCount(1);
+  // A mark on the element itself: a ring built afresh would not carry it.
+  await ring.evaluate((element) => void ((element as Element & { kept?: boolean }).kept = true));
+  for (const { state } of [...STATES, ...STATES]) {
+    await page.evaluate((next) => window.homeHolder.setStatus(next), state);
+    const settling = state === 'connecting' || state === 'disconnecting';
+    await expect(ring).toHaveCount(1);
+    expect(
+      await ring.evaluate((element) => ({
+        kept: (element as Element & { kept?: boolean }).kept,
+        turning: element.getAnimations().map((animation) => animation.playState),
+        visibility: getComputedStyle(element).visibility,
+      })),
+      state,
+    ).toEqual({ kept: true, turning: [settling ? 'running' : 'paused'], visibility: settling ? 'visible' : 'hidden' });
+  }
+});
+
 test('an error without a message shows no banner; a long one shows two lines of it', async ({ page }) => {
   const home = await openHome(page);
   await page.evaluate(() => window.homeHolder.setStatus('error'));
