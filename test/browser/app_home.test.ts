@@ -95,6 +95,28 @@ test('selecting the other server while connected moves the tunnel to it', async 
   expect(await host.state()).toMatchObject({ tunnel: 'connected' });
 });
 
+test('while connecting, Back and a trip through "Доступ" leave the connect running and the remote in charge', async ({ page }) => {
+  const home = await activatedTelevision(page);
+  await host.delay('connect', 1500);
+  await home.pressConnect();
+  await expect(home.statusTitle).toHaveText('Подключаемся…');
+  // Back has nothing to close on home: the screen and its focus stay.
+  await home.remote.back();
+  await expect(home.root).toHaveCount(1);
+  await expect(home.tiles.first()).toHaveRemoteFocus();
+
+  await home.openAccess();
+  const activation = new ActivationScreen(page);
+  await activation.expectShown();
+  await activation.remote.select(activation.backButton);
+  // The new home screen shows the connect that went on meanwhile, and OK takes it down.
+  await home.expectConnected('');
+  await home.pressConnect();
+  await expect(home.statusTitle).toHaveText('VPN выключен');
+  expect(await host.state()).toMatchObject({ tunnel: 'disconnected' });
+  expect(await host.callsOf('connect')).toHaveLength(1);
+});
+
 test('"Доступ" opens activation with "НАЗАД", which leads back to a new home screen', async ({ page }) => {
   const home = await activatedTelevision(page);
   const activation = new ActivationScreen(page);

@@ -108,6 +108,8 @@ const cases: BurstCase[] = [
       await expect(home.accessButton).toHaveRemoteFocus();
       await home.expectConnected('');
       await expect(new ActivationScreen(page).root).toHaveCount(0);
+      // The presses after the first found the button disabled: one tunnel was asked for.
+      expect(await host.callsOf('connect')).toHaveLength(1);
     },
   },
   {
