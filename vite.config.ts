@@ -24,13 +24,52 @@ function eagerCompilePlugin(chunkNames: string[]): Plugin {
   return {
     name: 'kv72-eager-compile',
     apply: 'build',
-    generateBundle(_, bundle) {
-      for (const chunk of Object.values(bundle)) {
-        if (chunk.type === 'chunk' && (chunk.isEntry || eager.has(chunk.name))) chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
-      }
+    enforce: 'post',
+    generateBundle: {
+      // After the bundler's own additions to a chunk's head: the mark must come first.
+      order: 'post',
+      handler(_, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type === 'chunk' && (chunk.isEntry || eager.has(chunk.name))) chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+        }
+      },
     },
   };
 }
+
+/**
+ * Asks from the page itself for the chunks that every first screen imports
+ * (the icons): the preload scanner fetches them beside the entry, rather than
+ * after the chosen screen's chunk has arrived and been read on a slow CPU.
+ */
+function sharedChunkPreloadPlugin(page: string, chunkNames: string[]): Plugin {
+  let base = '/';
+  return {
+    name: 'kv72-shared-chunk-preload',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        if (!context.bundle || !context.filename.endsWith(page)) return undefined;
+        const chunks = Object.values(context.bundle).filter((output) => output.type === 'chunk');
+        const entries = new Set(chunks.filter((chunk) => chunk.isEntry).map((chunk) => chunk.fileName));
+        const screens = chunks.filter((chunk) => chunkNames.includes(chunk.name));
+        const shared = screens[0]?.imports.filter((file) => !entries.has(file) && screens.every((screen) => screen.imports.includes(file))) ?? [];
+        return shared.map((file) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: '', href: `${base}${file}` },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
+}
+
+// The chunks of the two screens a start may show first.
+const FIRST_SCREEN_CHUNKS = ['home_screen', 'provisioning_screen'];
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 const { app, host } = ports();
@@ -40,7 +79,8 @@ export default defineConfig({
     preact(),
     deploymentPlugin(),
     cspPlugin(),
-    eagerCompilePlugin(['home_screen', 'provisioning_screen']),
+    eagerCompilePlugin([...FIRST_SCREEN_CHUNKS, 'connection_services']),
+    sharedChunkPreloadPlugin('index.html', FIRST_SCREEN_CHUNKS),
     fontPreloadPlugin(
       'index.html',
       COMMON_WEIGHTS.flatMap((weight) => FONT_SUBSETS.map((subset) => robotoFaceFile(subset, weight))),

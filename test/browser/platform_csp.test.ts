@@ -2,7 +2,7 @@
 // without a violation (in the dev server and as a production build), and it
 // is enforced: foreign connections and inline scripts are blocked.
 import { createServer, type Server } from 'node:http';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
@@ -121,5 +121,25 @@ test.describe('the production build', () => {
     await expect(page.locator('[data-tv-screen="activation"]')).toBeVisible();
     const loaded = await page.evaluate(() => [...document.fonts].filter((face) => face.status === 'loaded').length);
     expect(loaded).toBeGreaterThanOrEqual(preloaded.length);
+  });
+
+  test('asks for the icons both first screens import from the page, fetched once; the code a start runs is marked to compile as it streams in', async ({ page }) => {
+    await page.goto(`${origin}/`);
+    await expect(page.locator('[data-tv-screen="activation"]')).toBeVisible();
+    const preloaded = await page.locator('link[rel="modulepreload"]').evaluateAll((links) => links.map((link) => new URL((link as HTMLLinkElement).href).pathname));
+    expect(preloaded).toEqual([expect.stringMatching(/^\/assets\/mdi-[\w-]+\.js$/)]);
+    const fetches = await page.evaluate(() => performance.getEntriesByType('resource').map((entry) => new URL(entry.name).pathname));
+    expect(fetches.filter((fetched) => fetched === preloaded[0])).toHaveLength(1);
+    const firstLine = (chunk: string) => {
+      const file = readdirSync(join(dist, 'assets')).find((name) => name.startsWith(`${chunk}-`) && name.endsWith('.js'));
+      return readFileSync(join(dist, 'assets', file!), 'utf8').split('\n', 1)[0];
+    };
+    // Code that most starts run marked; code that a start may never run (a request, an activation) left to compile when called.
+    const marked = ['index', 'home_screen', 'provisioning_screen', 'connection_services'];
+    const unmarked = ['provisioning_service', 'http_client'];
+    expect([...marked, ...unmarked].map((chunk) => [chunk, firstLine(chunk) === '//# allFunctionsCalledOnLoad'])).toEqual([
+      ...marked.map((chunk) => [chunk, true]),
+      ...unmarked.map((chunk) => [chunk, false]),
+    ]);
   });
 });
