@@ -28,8 +28,11 @@ export function DesignSurface({ background, inset, child }: DesignSurfaceProps) 
     position: 'absolute',
     left: '50%',
     top: '50%',
-    width: `${DESIGN_WIDTH}px`,
-    height: `${DESIGN_HEIGHT}px`,
+    // Written out: formatted on every draw, 1280 would take the same slot of
+    // the engine's number-to-text cache as other numbers of the start-up and
+    // make it grow (see cssColor).
+    width: '1280px',
+    height: '720px',
     transform: `translate(-50%, -50%) scale(${scale})`,
     background,
     boxSizing: 'border-box',

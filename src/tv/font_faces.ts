@@ -21,14 +21,28 @@ export const COMMON_WEIGHTS = FIRST_SCREEN_WEIGHTS.activation.filter((weight) =>
 // One Cyrillic and one Latin letter: the texts are Russian, the brand and the digits Latin.
 const SAMPLE_TEXT = 'Жa';
 
-const loading = new Map<number, Promise<void>>();
+type Weight = (typeof FIRST_SCREEN_WEIGHTS)[FirstScreen][number];
+
+const loading = new Map<Weight, Promise<void>>();
+
+// Each weight's font query written out: formatting the weights as text at the
+// start would put five numbers above 99 into the engine's number-to-text
+// cache, where they meet the start-up's other numbers and make it grow by
+// 64 kB (see cssColor).
+const FONT_QUERY: Record<Weight, string> = {
+  400: '400 16px Roboto',
+  500: '500 16px Roboto',
+  700: '700 16px Roboto',
+  800: '800 16px Roboto',
+  900: '900 16px Roboto',
+};
 
 /**
  * Starts loading the faces of `weights` (each once); settles when they are in,
  * failed to come, or `limitMs` has passed, whichever is first.
  */
 export function loadFontWeights(
-  weights: readonly number[],
+  weights: readonly Weight[],
   limitMs = Infinity,
   doc: Document | undefined = globalThis.document,
 ): Promise<void> {
@@ -36,7 +50,7 @@ export function loadFontWeights(
     weights.map((weight) => {
       let face = loading.get(weight);
       if (!face) {
-        face = Promise.resolve(doc?.fonts?.load(`${weight} 16px Roboto`, SAMPLE_TEXT)).then(
+        face = Promise.resolve(doc?.fonts?.load(FONT_QUERY[weight], SAMPLE_TEXT)).then(
           () => undefined,
           () => undefined, // the text then shows in the fallback face until the face arrives
         );

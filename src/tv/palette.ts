@@ -20,13 +20,16 @@ export const argb = {
 
 export type ColorRole = keyof typeof argb;
 
-/** CSS form of an ARGB value. */
+/**
+ * CSS form of an ARGB value, `#rrggbbaa`. Hexadecimal, because the engine
+ * formats a decimal number above 99, or one with a fraction, through a small
+ * cache that grows to its full size (64 kB for whole numbers, 48 kB for
+ * fractions, for the page's whole life) the first time two such numbers meet
+ * in one slot; the channels and alphas of the palette alone made them meet
+ * before the first screen was drawn. Hexadecimal digits bypass that cache.
+ */
 export function cssColor(value: number): string {
-  const alpha = (value >>> 24) & 0xff;
-  const red = (value >>> 16) & 0xff;
-  const green = (value >>> 8) & 0xff;
-  const blue = value & 0xff;
-  return `rgba(${red}, ${green}, ${blue}, ${roundAlpha(alpha / 255)})`;
+  return `#${hexByte(value >>> 16)}${hexByte(value >>> 8)}${hexByte(value)}${hexByte(value >>> 24)}`;
 }
 
 /** The colour of `role` with its alpha set to `opacity` (0–1), whatever alpha the role has. */
@@ -34,8 +37,8 @@ export function withAlpha(role: ColorRole, opacity: number): string {
   return cssColor(((Math.round(opacity * 255) << 24) | (argb[role] & 0xffffff)) >>> 0);
 }
 
-function roundAlpha(alpha: number): number {
-  return Math.round(alpha * 1000) / 1000;
+function hexByte(value: number): string {
+  return (value & 0xff).toString(16).padStart(2, '0');
 }
 
 /** Every role in its CSS form, for styles. */

@@ -217,8 +217,11 @@ const LEFT_COLUMN_STYLE: JSX.CSSProperties = {
   justifyContent: 'center',
 };
 const LOGO_STYLE: JSX.CSSProperties = { width: '128px', height: '128px', flex: 'none', objectFit: 'contain' };
-const TITLE_STYLE: JSX.CSSProperties = { fontSize: '40px', fontWeight: 900, lineHeight: 1.15 };
-const INSTRUCTION_STYLE: JSX.CSSProperties = { fontSize: '20px', lineHeight: 1.45, color: palette.mutedText };
+// Line heights as text: a number with a fraction given to a style is formatted
+// by the engine through a cache that two of them meeting in one slot makes grow
+// (see cssColor); 1.15, 1.45 and 1.4 all take the same slot.
+const TITLE_STYLE: JSX.CSSProperties = { fontSize: '40px', fontWeight: 900, lineHeight: '1.15' };
+const INSTRUCTION_STYLE: JSX.CSSProperties = { fontSize: '20px', lineHeight: '1.45', color: palette.mutedText };
 const DEVICE_LINE_STYLE: JSX.CSSProperties = {
   fontFamily: 'monospace',
   fontSize: '18px',
@@ -251,7 +254,7 @@ const STATUS_TEXT_STYLE: JSX.CSSProperties = {
   flex: '1 1 auto',
   minWidth: 0,
   fontSize: '17px',
-  lineHeight: 1.4,
+  lineHeight: '1.4',
   whiteSpace: 'pre-line',
   display: '-webkit-box',
   WebkitBoxOrient: 'vertical',

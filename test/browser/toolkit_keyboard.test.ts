@@ -1,7 +1,6 @@
 // The on-screen keyboard, opened from the test page's fields, driven by keys.
 import { expect, test } from '@playwright/test';
 import { ToolkitPage } from './support/toolkit_page';
-import { palette } from '../../src/tv/palette';
 
 let tv: ToolkitPage;
 
@@ -40,7 +39,8 @@ test('full at 7/7, one backspace re-enables the keys, done closes with the focus
   for (let i = 0; i < 7; i++) await tv.press('Enter');
   await expect(tv.keyboard.value).toHaveText('•••••••');
   await expect(tv.keyboard.counter).toHaveText('7/7');
-  await expect(tv.keyboard.value).toHaveCSS('color', palette.accent.replace('rgba', 'rgb').replace(', 1)', ')'));
+  // *accent*, 0xFF42E8CF, as the browser computes it.
+  await expect(tv.keyboard.value).toHaveCSS('color', 'rgb(66, 232, 207)');
   await expect(tv.keyboard.characterKeys.and(tv.page.locator('[aria-disabled="false"]'))).toHaveCount(0);
   await expect(tv.keyboard.key('⌫')).toHaveAttribute('aria-disabled', 'false');
   await expect(tv.keyboard.key('ГОТОВО  (OK)')).toHaveAttribute('aria-disabled', 'false');

@@ -3,21 +3,24 @@ import { cssColor, palette, withAlpha } from '../../src/tv/palette';
 
 describe('palette', () => {
   test.each([
-    [0xff06111e, 'rgba(6, 17, 30, 1)'],
-    [0xe6112133, 'rgba(17, 33, 51, 0.902)'],
-    [0x1fffffff, 'rgba(255, 255, 255, 0.122)'],
-    [0x00000000, 'rgba(0, 0, 0, 0)'],
+    [0xff06111e, '#06111eff'],
+    [0xe6112133, '#112133e6'],
+    [0x1fffffff, '#ffffff1f'],
+    [0x00000000, '#00000000'],
+    [0x0a0b0c0d, '#0b0c0d0a'],
   ])('ARGB %s is %s', (value, css) => {
     expect(cssColor(value)).toBe(css);
   });
 
   test('roles keep their values', () => {
-    expect(palette.accent).toBe('rgba(66, 232, 207, 1)');
-    expect(palette.faintOutline).toBe('rgba(255, 255, 255, 0.122)');
+    expect(palette.accent).toBe('#42e8cfff');
+    expect(palette.faintOutline).toBe('#ffffff1f');
   });
 
   test('withAlpha replaces the alpha rather than multiplying it', () => {
-    expect(withAlpha('accent', 0.38)).toBe('rgba(66, 232, 207, 0.38)');
-    expect(withAlpha('panel', 1)).toBe('rgba(17, 33, 51, 1)');
+    // 0.38 of 255 is 96.9: the nearest step, 97.
+    expect(withAlpha('accent', 0.38)).toBe('#42e8cf61');
+    expect(withAlpha('panel', 1)).toBe('#112133ff');
+    expect(withAlpha('white', 0)).toBe('#ffffff00');
   });
 });
