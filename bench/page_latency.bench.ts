@@ -1,9 +1,12 @@
 // The application's pages side by side with a blank floor page, in the same
 // interleaved rounds and fresh browser contexts, at the CPU slow-downs of a
 // television: cold start to the first focused control, key press to the end
-// of the next frame, frames started per press, the JS heap, the bytes loaded
-// before the first key, and OK on the connect button to "connected". Every
-// budget compares with the floor of the same run, so a busy machine moves both.
+// of the next frame (and the wait for that frame to start), frames started per
+// press, the JS heap, the bytes loaded before the first key, and OK on the
+// connect button to "connected". Every budget compares with the floor of the
+// same run, so a busy machine moves both. A second floor, whose focus change
+// is animated as the application's, shows what of a press's cost the browser
+// spends on such a change by itself.
 //
 // Settings (environment): KV72_BENCH_THROTTLES (default 1,4,6), KV72_BENCH_RUNS
 // (5), KV72_BENCH_PRESSES (60 per run), KV72_BENCH_HEAP_PRESSES (1000),
@@ -28,6 +31,8 @@ const HEAP_PRESSES = numberSetting(process.env.KV72_BENCH_HEAP_PRESSES, 1000);
 const SCREENS = (process.env.KV72_BENCH_SCREENS || 'activation,keyboard,home').split(',');
 const WARMUP = 1;
 // A remote's auto-repeat is slower than this; every press gets its own frames.
+// Each press is also moved on by a part of a frame (see pressKeys), so the
+// figures cover every moment of the display's frame at which a press can come.
 const INTERVAL_MS = 150;
 const TRACED_PRESSES = 20;
 const ARROWS = ['ArrowRight', 'ArrowDown', 'ArrowLeft', 'ArrowUp'] as const;
@@ -35,6 +40,7 @@ const FRAME_MS = 16.7;
 const CONNECTED_TITLE = 'VPN защищает трафик';
 const DISCONNECTED_TITLE = 'VPN выключен';
 const FOCUSED = `[${FOCUSED_ATTRIBUTE}]`;
+const ANIMATED_FLOOR = 'animated floor';
 
 /** Over the floor's p95, by CPU slow-down; at full speed the budget is one frame outright. */
 const KEY_BUDGET_ABOVE_FLOOR: Record<number, number> = { 4: 16.7, 6: 30 };
@@ -51,6 +57,9 @@ export async function run(): Promise<BenchFigure[]> {
   try {
     await activateProfile(stack, profileDir);
     const floor: Screen = { name: 'floor', url: stack.floorUrl, keys: ARROWS };
+    // No budget of its own: it shows what a focus change animated as the
+    // application's costs a press in the browser itself.
+    const animatedFloor: Screen = { name: ANIMATED_FLOOR, url: stack.animatedFloorUrl, keys: ARROWS };
     const screens: Screen[] = (
       [
         { name: 'activation', url: stack.appUrl, keys: ARROWS },
@@ -61,9 +70,10 @@ export async function run(): Promise<BenchFigure[]> {
     const figures: BenchFigure[] = [];
     const rows: string[][] = [];
     for (const throttle of THROTTLES) {
-      const results = await interleaved([floor, ...screens], throttle);
+      const results = await interleaved([floor, animatedFloor, ...screens], throttle);
       const floorStats = stats(results.get('floor')!);
       rows.push(tableRow(`x${throttle}`, 'floor', floorStats, floorStats));
+      rows.push(tableRow(`x${throttle}`, ANIMATED_FLOOR, stats(results.get(ANIMATED_FLOOR)!), floorStats));
       for (const screen of screens) {
         const s = stats(results.get(screen.name)!);
         rows.push(tableRow(`x${throttle}`, screen.name, s, floorStats));
@@ -71,7 +81,7 @@ export async function run(): Promise<BenchFigure[]> {
       }
     }
     console.log(formatTable(rows));
-    await traces([floor, ...screens]);
+    await traces([floor, animatedFloor, ...screens]);
     if (SCREENS.includes('home')) figures.push(...(await connectFigures(stack.appUrl, profileDir)));
     return figures;
   } finally {
@@ -104,6 +114,8 @@ interface Stats {
   p50: number;
   p95: number;
   max: number;
+  toFrameP50: number;
+  toFrameP95: number;
   overFrame: number;
   eventTiming16: number;
   eventTimingMax: number;
@@ -123,6 +135,8 @@ function stats(runs: RunResult[]): Stats {
     interactiveMs: per((r) => r.interactiveMs),
     p50: per((r) => quantile(r.latencies, 0.5)),
     p95: per((r) => quantile(r.latencies, 0.95)),
+    toFrameP50: per((r) => quantile(r.toFrame, 0.5)),
+    toFrameP95: per((r) => quantile(r.toFrame, 0.95)),
     max: Math.max(...runs.map((r) => quantile(r.latencies, 1))),
     overFrame: per((r) => r.latencies.filter((x) => x > FRAME_MS).length / Math.max(1, r.latencies.length)),
     eventTiming16: per((r) => r.eventTimings.length),
@@ -193,7 +207,7 @@ async function traces(screens: Screen[]): Promise<void> {
         `${perPress(summary.workFrames)} committed; ms per press: ${formatWork(summary.work, TRACED_PRESSES)}`,
     );
   }
-  for (const screen of screens.filter((s) => s.name !== 'keyboard')) {
+  for (const screen of screens.filter((s) => s.name !== 'keyboard' && s.name !== ANIMATED_FLOOR)) {
     const { events, interactiveMs } = await traceStartup(screen, 6);
     console.log(`trace x6 start-up ${screen.name}: first focus at ${interactiveMs.toFixed(0)} ms; ms: ${formatWork(summariseTrace(events).work)}`);
     console.log(startupSteps(events).join('\n'));
@@ -281,6 +295,7 @@ function tableRow(cpu: string, name: string, s: Stats, floor: Stats): string[] {
     name,
     `${s.interactiveMs.toFixed(0)}${ratio(s.interactiveMs, floor.interactiveMs)}`,
     `${s.p50.toFixed(1)} / ${s.p95.toFixed(1)} / ${s.max.toFixed(1)}${ratio(s.p95, floor.p95)}`,
+    `${s.toFrameP50.toFixed(1)} / ${s.toFrameP95.toFixed(1)}`,
     `${(s.overFrame * 100).toFixed(0)} %`,
     `${s.eventTiming16.toFixed(0)} / ${s.eventTimingMax.toFixed(0)}`,
     `${(s.moved * 100).toFixed(0)} %`,
@@ -291,7 +306,7 @@ function tableRow(cpu: string, name: string, s: Stats, floor: Stats): string[] {
 }
 
 function formatTable(rows: string[][]): string {
-  const header = ['cpu', 'page', 'first focus ms', 'key p50 / p95 / max ms', '> 1 frame', 'ET≥16 n / max', 'focus moved', 'heap kB (+after presses)', 'JS+CSS gz kB', 'loaded kB'];
+  const header = ['cpu', 'page', 'first focus ms', 'key p50 / p95 / max ms', 'to its frame p50 / p95', '> 1 frame', 'ET≥16 n / max', 'focus moved', 'heap kB (+after presses)', 'JS+CSS gz kB', 'loaded kB'];
   const all = [header, ...rows];
   const widths = header.map((_, i) => Math.max(...all.map((r) => r[i]!.length)));
   return all.map((r) => r.map((cell, i) => cell.padEnd(widths[i]!)).join(' | ')).join('\n');

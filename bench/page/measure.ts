@@ -38,6 +38,8 @@ export interface RunResult {
   interactiveMs: number | null;
   interactiveTarget: string | null;
   latencies: number[];
+  /** Key-down to the start of its frame's callbacks: the wait for a frame, apart from the frame's own work. */
+  toFrame: number[];
   moved: number;
   eventTimings: number[];
   heapAfterLoadKB: number;
@@ -97,6 +99,7 @@ export async function measureRun(screen: Screen, options: RunOptions): Promise<R
     return {
       ...load,
       latencies: keys.latencies.filter((x): x is number => x !== null),
+      toFrame: keys.toFrame.filter((x): x is number => x !== null),
       moved: keys.moved,
       eventTimings: keys.eventTimings,
       heapAfterLoadKB,
@@ -176,10 +179,21 @@ export function copyProfile(profile: string): string {
   return dir;
 }
 
+// A remote's presses come at any moment of the display's frame. On a grid of
+// 150 ms (nine frames) every press would land at one moment of it, and a run's
+// figures would hang on which moment that was: a press that comes while the
+// display's frames still run waits for the next one, up to a frame, and an idle
+// page starts a frame at once. So each press is moved on by a part of a frame,
+// the parts spread evenly over the frame (multiples of the golden ratio), the
+// same for every run and every page.
+const FRAME_MS = 1000 / 60;
+const GOLDEN = (Math.sqrt(5) - 1) / 2;
+const phaseOffset = (i: number) => ((i * GOLDEN) % 1) * FRAME_MS;
+
 async function pressKeys(page: Page, keys: readonly string[], presses: number, intervalMs: number): Promise<void> {
   const start = Date.now();
   for (let i = 0; i < presses; i++) {
-    const wait = start + i * intervalMs - Date.now();
+    const wait = start + i * intervalMs + (intervalMs > 0 ? phaseOffset(i) : 0) - Date.now();
     if (wait > 0) await sleep(wait);
     await page.keyboard.press(keys[i % keys.length]!);
   }
@@ -236,7 +250,7 @@ declare global {
       stopPoll(): void;
       startKeyPhase(): void;
       loadReport(): { interactiveMs: number | null; interactiveTarget: string | null };
-      keyReport(): { latencies: (number | null)[]; moved: number; eventTimings: number[] };
+      keyReport(): { latencies: (number | null)[]; toFrame: (number | null)[]; moved: number; eventTimings: number[] };
       armTextWatch(selector: string, text: string): void;
     };
   }

@@ -36,10 +36,11 @@
   addEventListener(
     'keydown',
     (ev) => {
-      const rec = { ts: ev.timeStamp, before: focused(), frame: null, after: null };
+      const rec = { ts: ev.timeStamp, before: focused(), frameStart: null, frame: null, after: null };
       B.keys.push(rec);
       // The task after the next frame's callbacks: the main thread has finished that frame.
       requestAnimationFrame(() => {
+        rec.frameStart = performance.now();
         const ch = new MessageChannel();
         ch.port1.onmessage = () => {
           rec.frame = performance.now();
@@ -67,6 +68,7 @@
 
   B.keyReport = () => ({
     latencies: B.keys.map((r) => (r.frame === null ? null : r.frame - r.ts)),
+    toFrame: B.keys.map((r) => (r.frame === null ? null : r.frameStart - r.ts)),
     moved: B.keys.filter((r) => r.frame !== null && r.after !== r.before).length,
     eventTimings: B.eventTimings.slice(),
   });

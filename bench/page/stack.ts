@@ -16,6 +16,7 @@ import { startProvisioningServer, type ProvisioningServerHandle } from '../../se
 export interface BenchStack {
   appUrl: string;
   floorUrl: string;
+  animatedFloorUrl: string;
   issueOneTimePassword(login: string): string;
   close(): Promise<void>;
 }
@@ -40,7 +41,9 @@ export async function startBenchStack(): Promise<BenchStack> {
     build: {
       outDir: join(dir, 'dist'),
       emptyOutDir: true,
-      rollupOptions: { input: [join(root, 'index.html'), join(root, 'bench', 'pages', 'floor.html')] },
+      rollupOptions: {
+        input: [join(root, 'index.html'), ...['floor.html', 'animated_floor.html'].map((page) => join(root, 'bench', 'pages', page))],
+      },
     },
   });
   // This run's bridge, handed to the built page as the dev server hands it to
@@ -73,6 +76,7 @@ export async function startBenchStack(): Promise<BenchStack> {
     return {
       appUrl: `${appOrigin}/`,
       floorUrl: `${appOrigin}/bench/pages/floor.html`,
+      animatedFloorUrl: `${appOrigin}/bench/pages/animated_floor.html`,
       issueOneTimePassword: (login) => server.issueOneTimePassword(login).password,
       async close() {
         for (const handle of handles.reverse()) await handle.close();
