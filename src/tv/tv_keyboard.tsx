@@ -3,11 +3,13 @@
 // the field behind it. Open it with
 //   navigator.push(<TvKeyboardOverlay ... />, { fullscreenDialog: true })
 // which resolves with true after "ГОТОВО" and with undefined after Back.
-import type { JSX } from 'preact';
-import { useFocusable } from './focus/use_focusable';
+import type { JSX, RefObject } from 'preact';
+import { useEffect, useLayoutEffect, useMemo, useRef } from 'preact/hooks';
+import { useFocusGroup, useFocusScope } from './focus/focus_context';
+import { FocusNode } from './focus/focus_node';
 import { DesignSurface } from './design_surface';
 import {
-  addsText, characterCount, CHARACTER_ROWS, directInput, DONE_ROW, isFull, keyAction, withAdded, withoutLast, type RowActions,
+  addsText, characterCount, CHARACTER_ROWS, directInput, DONE_ROW, isFull, keyAction, withAdded, withoutLast,
 } from './keyboard_layout';
 import { usePage, usePageKeys } from './navigator';
 import { obscured } from './obscure';
@@ -44,6 +46,12 @@ export function TvKeyboardOverlay({ controller, maxLength, title, obscure = fals
     controller.text = withoutLast(controller.text);
   };
   const _done = () => page.pop(true);
+  // What pressing a key does now: read when it is pressed, so that a press
+  // right after a change of the text follows the text, not the last drawing.
+  const press = useRef<KeyPress>(() => undefined);
+  press.current = (label) =>
+    isFull(controller.text, maxLength) && addsText(label) ? undefined : keyAction(label, { onAdd: _add, onBackspace: _backspace, onDone: _done });
+  const rows = useKeys(press);
   // A remote's digit keys and a hardware keyboard type straight into the value,
   // under the same rules as the keys on the screen; the focus stays where it is.
   // Backspace deletes here; Escape and the remote's Back still close the page.
@@ -67,12 +75,12 @@ export function TvKeyboardOverlay({ controller, maxLength, title, obscure = fals
       <div style={{ height: '18px' }} />
       <_ValuePreview controller={controller} maxLength={maxLength} obscure={obscure} />
       <div style={{ height: '22px' }} />
-      {CHARACTER_ROWS.map((keys) => (
-        <div key={keys[0]} style={ROW_GAP_STYLE}>
-          <_KeyRow keys={keys} full={_full} onAdd={_add} onBackspace={_backspace} highlighted={false} />
+      {rows.slice(0, -1).map((keys) => (
+        <div key={keys[0]!.label} style={ROW_GAP_STYLE}>
+          <_KeyRow keys={keys} full={_full} highlighted={false} />
         </div>
       ))}
-      <_KeyRow keys={DONE_ROW} full={_full} onAdd={_add} onBackspace={_backspace} highlighted onDone={_done} />
+      <_KeyRow keys={rows[rows.length - 1]!} full={_full} highlighted />
       <div style={{ height: '14px' }} />
       <div style={HINT_STYLE}>{KEYBOARD_HINT}</div>
     </div>
@@ -94,54 +102,79 @@ function _ValuePreview({ controller, maxLength, obscure }: { controller: TextCon
   );
 }
 
-interface KeyRowProps extends RowActions {
-  keys: readonly string[];
-  full: boolean;
-  highlighted: boolean;
+/** What pressing the key `label` does now; undefined while the key is disabled. */
+type KeyPress = (label: string) => (() => void) | undefined;
+
+interface Key {
+  readonly label: string;
+  readonly node: FocusNode;
+  element: HTMLDivElement | null;
+  readonly ref: (element: HTMLDivElement | null) => void;
+  readonly click: () => void;
 }
 
-function _KeyRow({ keys, full, highlighted, ...actions }: KeyRowProps) {
-  return (
-    <div style={ROW_STYLE}>
-      {keys.map((label) => (
-        <_TvKey key={label} label={label} actions={actions} highlighted={highlighted} disabled={full && addsText(label)} />
-      ))}
-    </div>
-  );
+const KEY_ROWS: readonly (readonly string[])[] = [...CHARACTER_ROWS, DONE_ROW];
+
+/**
+ * The keys of the page, each with its focus node, made once and attached to
+ * their elements together. Forty-odd keys stay on the page while it is open,
+ * so each keeps only its element, its node and two actions made once: no
+ * component, hooks or closures of its own for every drawing.
+ */
+function useKeys(press: RefObject<KeyPress>): readonly (readonly Key[])[] {
+  const scope = useFocusScope();
+  const group = useFocusGroup();
+  const rows = useMemo(() => KEY_ROWS.map((labels) => labels.map((label) => newKey(label, press))), []);
+  useLayoutEffect(() => {
+    if (!scope || !group) return;
+    for (const row of rows) for (const key of row) if (key.element) key.node._attach(scope, group, key.element);
+    // The first key takes the focus when the page opens.
+    scope.autofocus(rows[0]![0]!.node);
+    return () => {
+      for (const row of rows) for (const key of row) key.node._detach();
+    };
+  }, [scope, group]);
+  useEffect(() => () => rows.forEach((row) => row.forEach((key) => key.node.dispose())), []);
+  return rows;
 }
 
-interface TvKeyProps {
-  label: string;
-  actions: RowActions;
-  highlighted: boolean;
-  disabled: boolean;
+function newKey(label: string, press: RefObject<KeyPress>): Key {
+  const node = new FocusNode(label);
+  // A disabled key keeps the focus, so the focus never jumps when the value
+  // fills up; its activation keys then travel on.
+  node.onKeyEvent = (focused, event) => controlKeyResult({ onActivate: press.current?.(label), activationKeys: PRESS_KEYS }, focused, event);
+  const key: Key = {
+    label,
+    node,
+    element: null,
+    ref: (element) => void (key.element = element),
+    click: () => press.current?.(label)?.(),
+  };
+  return key;
 }
 
-// Forty-odd keys stay on the page while it is open, so each keeps only what it
-// must: one element, one press action, and style objects shared by all keys.
-function _TvKey({ label, actions, highlighted, disabled }: TvKeyProps) {
-  const pressable = disabled ? undefined : keyAction(label, actions);
+function _KeyRow({ keys, full, highlighted }: { keys: readonly Key[]; full: boolean; highlighted: boolean }) {
   // The focus look lives in the stylesheet, keyed on the focused mark, so
   // moving over the keys redraws none of them.
-  const { ref } = useFocusable({
-    // A disabled key keeps the focus, so the focus never jumps when the value fills up.
-    canRequestFocus: true,
-    autofocus: label === '1' && !highlighted,
-    // Disabled, a key still moves the focus but lets its activation keys travel on.
-    onKeyEvent: (node, event) => controlKeyResult({ onActivate: pressable, activationKeys: PRESS_KEYS }, node, event),
-  });
   return (
-    <div
-      ref={ref}
-      class={highlighted ? 'tv-key tv-key--highlighted' : 'tv-key'}
-      role="button"
-      aria-label={label}
-      aria-disabled={disabled ? 'true' : 'false'}
-      style={disabled ? DIMMED_KEY_STYLE : KEY_STYLE}
-      // Every press action ignores its arguments, the click event included.
-      onClick={pressable}
-    >
-      {label}
+    <div style={ROW_STYLE}>
+      {keys.map(({ label, ref, click }) => {
+        const disabled = full && addsText(label);
+        return (
+          <div
+            key={label}
+            ref={ref}
+            class={highlighted ? 'tv-key tv-key--highlighted' : 'tv-key'}
+            role="button"
+            aria-label={label}
+            aria-disabled={disabled ? 'true' : 'false'}
+            style={disabled ? DIMMED_KEY_STYLE : KEY_STYLE}
+            onClick={click}
+          >
+            {label}
+          </div>
+        );
+      })}
     </div>
   );
 }
