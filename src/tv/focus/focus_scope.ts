@@ -21,16 +21,6 @@ export const PRESS_HELD_ATTRIBUTE = 'data-tv-press-held';
 
 // Marks that the scope sets itself: they move no control.
 const FOCUS_MARKS: ReadonlySet<string | null> = new Set([FOCUSED_ATTRIBUTE, PRESS_HELD_ATTRIBUTE]);
-// Every press moves the focused mark, so this runs on every press: an indexed
-// loop compiles to less than an iterator's or a callback's.
-function movesControls(records: MutationRecord[]): boolean {
-  for (let i = 0; i < records.length; i++) {
-    const record = records[i]!;
-    if (record.type !== 'attributes' || !FOCUS_MARKS.has(record.attributeName)) return true;
-  }
-  return false;
-}
-
 export interface FocusScopeOptions {
   /**
    * The page was opened by a press (a replaced or pushed page): its first
@@ -80,7 +70,7 @@ export class FocusScope {
     const view = root.ownerDocument.defaultView;
     if (!view || typeof view.MutationObserver !== 'function') return () => {};
     const invalidate = () => this._invalidateLayout();
-    const observer = new view.MutationObserver((records) => movesControls(records) && invalidate());
+    const observer = new view.MutationObserver((records) => this._syncLayout(records));
     observer.observe(root, { subtree: true, childList: true, attributes: true, characterData: true });
     this._observer = observer;
     const fonts = root.ownerDocument.fonts;
@@ -141,7 +131,8 @@ export class FocusScope {
   moveFocus(from: FocusNode, direction: Direction): boolean {
     if (!from.element || from.scope !== this) return false;
     this._syncLayout();
-    return this._focusIfAny(this._rules.nearest(from, direction));
+    const to = this._rules.nearest(from, direction);
+    return to !== undefined && this.focus(to);
   }
 
   /**
@@ -151,13 +142,15 @@ export class FocusScope {
    */
   moveFocusFromCurrent(direction: Direction): boolean {
     this._syncLayout();
-    return this._focusIfAny(this._rules.nearestFromCurrent(direction));
+    const to = this._rules.nearestFromCurrent(direction);
+    return to !== undefined && this.focus(to);
   }
 
   /** Next (or previous) control in reading order, wrapping around, as a Tab key moves. */
   moveSequential(forward: boolean): boolean {
     this._syncLayout();
-    return this._focusIfAny(this._rules.sequential(forward));
+    const to = this._rules.sequential(forward);
+    return to !== undefined && this.focus(to);
   }
 
   /** Called by the navigator when this page comes to the top or leaves it. */
@@ -206,10 +199,6 @@ export class FocusScope {
     if (node.element) this._handBack(node);
   }
 
-  private _focusIfAny(node: FocusNode | undefined): boolean {
-    return node !== undefined && this.focus(node);
-  }
-
   private _handBack(node: FocusNode): void {
     if (this._disposed) return;
     this._syncLayout();
@@ -229,10 +218,17 @@ export class FocusScope {
   /**
    * Before the rules read rectangles: changes made earlier in this same task
    * have not reached the observer's callback yet; without an observer nothing
-   * says what moved, so every movement starts afresh.
+   * says what moved, so every movement starts afresh. The observer's callback
+   * hands in the records it was given. Every press moves the focused mark, so
+   * this runs twice a press: one function and an indexed loop, which compile
+   * to less than a helper with a callback.
    */
-  private _syncLayout(): void {
-    if (!this._observer || movesControls(this._observer.takeRecords())) this._invalidateLayout();
+  private _syncLayout(records = this._observer?.takeRecords()): void {
+    if (records === undefined) return this._invalidateLayout();
+    for (let i = 0; i < records.length; i++) {
+      const record = records[i]!;
+      if (record.type !== 'attributes' || !FOCUS_MARKS.has(record.attributeName)) return this._invalidateLayout();
+    }
   }
 
   private _rectOf(node: FocusNode): Rect {
