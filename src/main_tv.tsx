@@ -24,7 +24,13 @@ function buildServices(started: typeof startedPlatform): AppServices {
   // a fresh television's first screen needs only the client, and an activated
   // one's loads the holder while its profile is read.
   let connection: ConnectionServices | undefined;
-  const loadConnection = essentialChunk(async () => (connection = await import('./connection_services')));
+  // The first load takes the code asked for at the start, if it was.
+  let connectionCode = started.connectionCode;
+  const loadConnection = essentialChunk(async () => {
+    const code = connectionCode ?? import('./connection_services');
+    connectionCode = undefined;
+    return (connection = await code);
+  });
   const loadProvisioning = loadOnce(() => import('./services/provisioning_service'));
 
   // The gate takes the answer asked at the start; any later question is asked anew.

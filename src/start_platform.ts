@@ -22,6 +22,12 @@ export interface StartedPlatform {
   storedSomething: Promise<boolean>;
   /** True when this television most likely never stored anything, known without a wait. */
   likelyFresh: boolean;
+  /**
+   * The VPN state holder's code, asked for at once on a television that is
+   * most likely activated: home's tiles wait for the holder's start-up, which
+   * waits for this code.
+   */
+  connectionCode: Promise<typeof import('./connection_services')> | undefined;
 }
 
 function registerPlatform(): Platform | undefined {
@@ -69,7 +75,8 @@ function start(): StartedPlatform {
   // activation screen asks for the device id: its start is spared the socket.
   if (!likelyFresh) platform?.openBridge?.();
   const storedSomething = askNow(async () => (await platform?.secureStorage.mayHoldValues?.()) ?? false);
-  return { platform, screenReady, profileStore, profileAnswer, storedSomething, likelyFresh };
+  const connectionCode = likelyFresh ? undefined : askNow(() => import('./connection_services'));
+  return { platform, screenReady, profileStore, profileAnswer, storedSomething, likelyFresh, connectionCode };
 }
 
 export const startedPlatform: StartedPlatform = start();
