@@ -70,7 +70,7 @@ describe('npm start in the way of something', () => {
     expect(code).toBe(1);
     const lines = stderr.trim().split('\n');
     expect(lines).toEqual([
-      `npm start: Port ${base + offset} is already in use (another npm start or test run?): stop the other run, or set KV72_PORT_BASE to move every port, e.g. KV72_PORT_BASE=47200 npm start.`,
+      `npm start: Port ${base + offset} is already in use (another npm start or test run?): stop the other run, or set KV72_PORT_BASE to move every port, e.g. KV72_PORT_BASE=47400 npm start.`,
     ]);
     expect(stdout).not.toContain('One-time password');
   }, 60_000);
