@@ -307,6 +307,9 @@ const COLUMN_GAP = horizontal(28);
 const TILE_GAP = horizontal(18);
 const ACCESS_GAP = horizontal(12);
 const INFO_GAP = horizontal(10);
+// Line heights as text, here and in the header: a number with a fraction given
+// to a style is formatted by the engine through a cache that two of them
+// meeting in one slot make grow for the page's life (see cssColor).
 const FLEXIBLE_GAP: JSX.CSSProperties = { flex: '1 1 auto' };
 const TILE_SLOT_STYLE: JSX.CSSProperties = { flex: 'none', marginBottom: '16px' };
 const CONTENT_STYLE: JSX.CSSProperties = { flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' };
@@ -317,12 +320,12 @@ const SECTION_TITLE_STYLE: JSX.CSSProperties = {
   fontWeight: 700,
   letterSpacing: '2.5px',
   color: palette.mutedText,
-  lineHeight: 1.2,
+  lineHeight: '1.2',
   flex: 'none',
 };
 const SERVER_COLUMN_STYLE: JSX.CSSProperties = { ...COLUMN_STYLE, width: '344px' };
 const ACTIONS_COLUMN_STYLE: JSX.CSSProperties = { ...COLUMN_STYLE, width: '300px' };
-const NOTE_STYLE: JSX.CSSProperties = { fontSize: '15px', lineHeight: 1.4, color: palette.mutedText, flex: 'none' };
+const NOTE_STYLE: JSX.CSSProperties = { fontSize: '15px', lineHeight: '1.4', color: palette.mutedText, flex: 'none' };
 const INFO_NOTE_STYLE: JSX.CSSProperties = { ...NOTE_STYLE, flex: '1 1 auto', minWidth: 0 };
 const TILE_STYLE: JSX.CSSProperties = { display: 'flex', alignItems: 'center', width: '100%', minWidth: 0 };
 const FLAG_STYLE: JSX.CSSProperties = { fontSize: '46px', lineHeight: 1, flex: 'none' };
@@ -334,8 +337,8 @@ const TILE_TEXTS_STYLE: JSX.CSSProperties = {
   alignItems: 'flex-start',
 };
 const ONE_LINE: JSX.CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', maxWidth: '100%' };
-const TILE_COUNTRY_STYLE: JSX.CSSProperties = { ...ONE_LINE, fontSize: '27px', fontWeight: 800, lineHeight: 1.2 };
-const TILE_SUBTITLE_STYLE: JSX.CSSProperties = { fontSize: '16px', color: palette.mutedText, lineHeight: 1.2 };
+const TILE_COUNTRY_STYLE: JSX.CSSProperties = { ...ONE_LINE, fontSize: '27px', fontWeight: 800, lineHeight: '1.2' };
+const TILE_SUBTITLE_STYLE: JSX.CSSProperties = { fontSize: '16px', color: palette.mutedText, lineHeight: '1.2' };
 const PANEL_STYLE: JSX.CSSProperties = {
   flex: '1 1 auto',
   minWidth: 0,
@@ -372,19 +375,19 @@ const STATE_STYLES = Object.fromEntries(
     },
   ]),
 ) as Record<StateColor, { color: string; panel: JSX.CSSProperties; disc: JSX.CSSProperties }>;
-const STATUS_TITLE_STYLE: JSX.CSSProperties = { fontSize: '34px', fontWeight: 900, lineHeight: 1.2, color: palette.white };
-const STATUS_SUBTITLE_STYLE: JSX.CSSProperties = { fontSize: '18px', lineHeight: 1.35, color: palette.mutedText, whiteSpace: 'pre' };
-const PROFILE_STYLE: JSX.CSSProperties = { fontSize: '16px', lineHeight: 1.3, color: palette.mutedText, whiteSpace: 'pre' };
+const STATUS_TITLE_STYLE: JSX.CSSProperties = { fontSize: '34px', fontWeight: 900, lineHeight: '1.2', color: palette.white };
+const STATUS_SUBTITLE_STYLE: JSX.CSSProperties = { fontSize: '18px', lineHeight: '1.35', color: palette.mutedText, whiteSpace: 'pre' };
+const PROFILE_STYLE: JSX.CSSProperties = { fontSize: '16px', lineHeight: '1.3', color: palette.mutedText, whiteSpace: 'pre' };
 const CONNECT_CONTENT_STYLE: JSX.CSSProperties = { display: 'flex', flexDirection: 'column', alignItems: 'center' };
 const CONNECT_LABEL_STYLE: JSX.CSSProperties = {
   fontSize: '24px',
   fontWeight: 900,
   letterSpacing: '1.5px',
-  lineHeight: 1.1,
+  lineHeight: '1.1',
   color: palette.inkOnAccent,
 };
 const ACCESS_CONTENT_STYLE: JSX.CSSProperties = { display: 'flex', alignItems: 'center', justifyContent: 'center' };
-const ACCESS_LABEL_STYLE: JSX.CSSProperties = { fontSize: '22px', fontWeight: 700, lineHeight: 1.2, color: palette.white };
+const ACCESS_LABEL_STYLE: JSX.CSSProperties = { fontSize: '22px', fontWeight: 700, lineHeight: '1.2', color: palette.white };
 const INFO_ROW_STYLE: JSX.CSSProperties = { display: 'flex', alignItems: 'flex-start', flex: 'none' };
 const BANNER_STYLE: JSX.CSSProperties = {
   flex: 'none',
@@ -396,7 +399,7 @@ const BANNER_STYLE: JSX.CSSProperties = {
 // Two lines at most; messages keep their own line breaks, blank lines included.
 const BANNER_TEXT_STYLE: JSX.CSSProperties = {
   fontSize: '17px',
-  lineHeight: 1.35,
+  lineHeight: '1.35',
   color: palette.white,
   whiteSpace: 'pre-line',
   display: '-webkit-box',

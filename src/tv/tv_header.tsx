@@ -40,6 +40,7 @@ function hideBrokenImage(event: JSX.TargetedEvent<HTMLImageElement>) {
 const ROW_STYLE: JSX.CSSProperties = { display: 'flex', alignItems: 'center', height: '72px', flex: 'none' };
 const LOGO_STYLE: JSX.CSSProperties = { width: '70px', height: '70px', flex: 'none', objectFit: 'contain' };
 const TITLES_STYLE: JSX.CSSProperties = { display: 'flex', flexDirection: 'column', alignItems: 'flex-start', justifyContent: 'center' };
-const TITLE_STYLE: JSX.CSSProperties = { fontSize: '30px', fontWeight: 900, lineHeight: 1.15, letterSpacing: '0.5px' };
-const SUBTITLE_STYLE: JSX.CSSProperties = { fontSize: '17px', fontWeight: 500, color: palette.accent, lineHeight: 1.3 };
+// Line heights as text: see the home screen's styles.
+const TITLE_STYLE: JSX.CSSProperties = { fontSize: '30px', fontWeight: 900, lineHeight: '1.15', letterSpacing: '0.5px' };
+const SUBTITLE_STYLE: JSX.CSSProperties = { fontSize: '17px', fontWeight: 500, color: palette.accent, lineHeight: '1.3' };
 const HINT_STYLE: JSX.CSSProperties = { fontSize: '16px', fontWeight: 500, color: palette.mutedText, whiteSpace: 'pre', flex: 'none' };
