@@ -4,7 +4,7 @@ import preact from '@preact/preset-vite';
 import { readFileSync } from 'node:fs';
 import { deploymentPlugin } from './deploy/vite_plugin.ts';
 import { cspPlugin } from './deploy/csp_plugin.ts';
-import { fontPreloadPlugin, robotoFaceFile } from './deploy/font_preload_plugin.ts';
+import { fontPreloadPlugin, robotoFaceFile, sharedChunkPreloadPlugin } from './deploy/preload_plugins.ts';
 import { COMMON_WEIGHTS, FONT_SUBSETS } from './src/tv/font_faces.ts';
 import { DATA_FOLDER, ports } from './deploy/load.ts';
 
@@ -32,37 +32,6 @@ function eagerCompilePlugin(chunkNames: string[]): Plugin {
         for (const chunk of Object.values(bundle)) {
           if (chunk.type === 'chunk' && (chunk.isEntry || eager.has(chunk.name))) chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
         }
-      },
-    },
-  };
-}
-
-/**
- * Asks from the page itself for the chunks that every first screen imports
- * (the icons): the preload scanner fetches them beside the entry, rather than
- * after the chosen screen's chunk has arrived and been read on a slow CPU.
- */
-function sharedChunkPreloadPlugin(page: string, chunkNames: string[]): Plugin {
-  let base = '/';
-  return {
-    name: 'kv72-shared-chunk-preload',
-    apply: 'build',
-    configResolved(config) {
-      base = config.base;
-    },
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, context) {
-        if (!context.bundle || !context.filename.endsWith(page)) return undefined;
-        const chunks = Object.values(context.bundle).filter((output) => output.type === 'chunk');
-        const entries = new Set(chunks.filter((chunk) => chunk.isEntry).map((chunk) => chunk.fileName));
-        const screens = chunks.filter((chunk) => chunkNames.includes(chunk.name));
-        const shared = screens[0]?.imports.filter((file) => !entries.has(file) && screens.every((screen) => screen.imports.includes(file))) ?? [];
-        return shared.map((file) => ({
-          tag: 'link',
-          attrs: { rel: 'modulepreload', crossorigin: '', href: `${base}${file}` },
-          injectTo: 'head' as const,
-        }));
       },
     },
   };
