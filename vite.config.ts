@@ -1,41 +1,15 @@
 import { defineConfig } from 'vitest/config';
-import type { Plugin } from 'vite';
 import preact from '@preact/preset-vite';
 import { readFileSync } from 'node:fs';
 import { deploymentPlugin } from './deploy/vite_plugin.ts';
 import { cspPlugin } from './deploy/csp_plugin.ts';
+import { eagerCompilePlugin } from './deploy/eager_compile_plugin.ts';
 import { fontPreloadPlugin, robotoFaceFile, sharedChunkPreloadPlugin } from './deploy/preload_plugins.ts';
 import { COMMON_WEIGHTS, FONT_SUBSETS } from './src/tv/font_faces.ts';
 import { DATA_FOLDER, ports } from './deploy/load.ts';
 
 // Vite 8's own list, which a configured one replaces rather than extends.
 const VITE_DEFAULT_FS_DENY = ['.env', '.env.*', '*.{crt,pem,key,p12,pfx,cer,der}', '.npmrc', '.yarnrc.yml', '**/.git/**'];
-
-/**
- * Marks the entry's chunk and those of `chunkNames` as code that runs while
- * the page loads. Chromium (136 on) then compiles all their functions as the
- * chunk streams in, off the main thread, instead of each function on the main
- * thread when it is first called: on a slow CPU that compiling was a good part
- * of a cold start, since nearly all of this code runs before the first screen
- * is shown. Older web views read the line as a comment.
- */
-function eagerCompilePlugin(chunkNames: string[]): Plugin {
-  const eager = new Set(chunkNames);
-  return {
-    name: 'kv72-eager-compile',
-    apply: 'build',
-    enforce: 'post',
-    generateBundle: {
-      // After the bundler's own additions to a chunk's head: the mark must come first.
-      order: 'post',
-      handler(_, bundle) {
-        for (const chunk of Object.values(bundle)) {
-          if (chunk.type === 'chunk' && (chunk.isEntry || eager.has(chunk.name))) chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
-        }
-      },
-    },
-  };
-}
 
 // The chunks of the two screens a start may show first.
 const FIRST_SCREEN_CHUNKS = ['home_screen', 'provisioning_screen'];
