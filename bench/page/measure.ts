@@ -2,7 +2,7 @@
 // first focused control, then key presses (key-down to the end of the next
 // frame, with Event Timing as a cross-check), the JS heap after a forced
 // collection, and what was downloaded before the first key.
-import { chromium, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
+import { chromium, type BrowserContext, type CDPSession, type Page, type Request } from '@playwright/test';
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +11,8 @@ import { chromiumLaunchOptions } from '../../test/support/chromium_path';
 
 export const VIEWPORT = { width: 1280, height: 720 };
 const PROBE_PATH = join(import.meta.dirname, 'probe.js');
+/** What the probe calls when the first control has the focus (see probe.js). */
+const INTERACTIVE_BINDING = '__kv72BenchSignal';
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 export interface Screen {
@@ -66,19 +68,17 @@ export async function measureRun(screen: Screen, options: RunOptions): Promise<R
     await context.addInitScript({ path: PROBE_PATH });
     const page = context.pages()[0] ?? (await context.newPage());
     const cdp = await context.newCDPSession(page);
-    await cdp.send('Performance.enable');
-    await cdp.send('HeapProfiler.enable');
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: options.throttle });
     const downloads = collectDownloads(page);
 
-    await page.goto(screen.url, { waitUntil: 'load', timeout: 60_000 });
-    if (!(await pollPage(page, () => window.__kv72Bench.interactive !== null, 20_000))) {
-      throw new Error(`${screen.name}: no control took the focus`);
-    }
+    await loadUntilInteractive(page, cdp, screen, 20_000);
     await page.evaluate(() => window.__kv72Bench.stopPoll());
     const load = await page.evaluate(() => window.__kv72Bench.loadReport());
     await screen.prepare?.(page);
     await sleep(500);
+    // Enabled only now: nothing of the measurement's own runs while the page starts.
+    await cdp.send('Performance.enable');
+    await cdp.send('HeapProfiler.enable');
     const heapAfterLoadKB = await heapKB(cdp);
     const sizes = await downloads();
 
@@ -125,8 +125,7 @@ export async function traceStartup(screen: Screen, throttle: number): Promise<{ 
     await page.goto(new URL('/bench/pages/floor.html', screen.url).href);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
     const tracing = await startTracing(cdp);
-    await page.goto(screen.url, { waitUntil: 'load', timeout: 60_000 });
-    await pollPage(page, () => window.__kv72Bench.interactive !== null, 20_000);
+    await loadUntilInteractive(page, cdp, screen, 20_000);
     const { interactiveMs } = await page.evaluate(() => window.__kv72Bench.loadReport());
     const events = await tracing.stop();
     return { events, interactiveMs: interactiveMs ?? NaN };
@@ -200,6 +199,32 @@ async function pressKeys(page: Page, keys: readonly string[], presses: number, i
 }
 
 // Polls from Node: page.waitForFunction would load Playwright's injected script and swell the heap.
+/**
+ * Navigates to the screen and waits until the probe reports its first focused
+ * control. Nothing is asked of the page while it starts: the first evaluation
+ * in a new document makes the driver compile its own helper script there, a
+ * task of ~50 ms at x6 that would fall into the start of every page whose load
+ * event comes before its first focus. The probe calls a binding instead, which
+ * costs the page one message.
+ */
+async function loadUntilInteractive(page: Page, cdp: CDPSession, screen: Screen, timeoutMs: number): Promise<void> {
+  await cdp.send('Runtime.enable');
+  await cdp.send('Runtime.addBinding', { name: INTERACTIVE_BINDING });
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let onCall: ((event: { name: string }) => void) | undefined;
+  const interactive = new Promise<void>((resolve, reject) => {
+    onCall = (event) => event.name === INTERACTIVE_BINDING && resolve();
+    cdp.on('Runtime.bindingCalled', onCall);
+    timer = setTimeout(() => reject(new Error(`${screen.name}: no control took the focus`)), timeoutMs);
+  });
+  try {
+    await Promise.all([page.goto(screen.url, { waitUntil: 'load', timeout: 60_000 }), interactive]);
+  } finally {
+    clearTimeout(timer);
+    cdp.off('Runtime.bindingCalled', onCall!);
+  }
+}
+
 async function pollPage(page: Page, predicate: (arg: number) => boolean, timeoutMs: number, arg = 0): Promise<boolean> {
   const end = Date.now() + timeoutMs;
   for (;;) {
@@ -217,11 +242,17 @@ async function heapKB(cdp: CDPSession): Promise<number> {
   return (metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0) / 1024;
 }
 
+/**
+ * What the page downloaded, asked for once it has started: the devtools agent
+ * that keeps the response bodies runs on the page's main thread, so reading a
+ * body while the page starts would slow that start by the copy (~25 ms at x6).
+ */
 function collectDownloads(page: Page) {
-  const pending: Promise<{ type: string; transfer: number; gzip: number } | null>[] = [];
-  page.on('requestfinished', (request) => {
-    pending.push(
-      (async () => {
+  const finished: Request[] = [];
+  page.on('requestfinished', (request) => finished.push(request));
+  return async () => {
+    const measured = finished.map(async (request) => {
+      try {
         const [sizes, response] = await Promise.all([request.sizes(), request.response()]);
         const body = response ? await response.body().catch(() => null) : null;
         return {
@@ -229,11 +260,11 @@ function collectDownloads(page: Page) {
           transfer: sizes.responseBodySize + sizes.responseHeadersSize,
           gzip: body ? gzipSync(body, { level: 9 }).length : 0,
         };
-      })().catch(() => null),
-    );
-  });
-  return async () => {
-    const all = (await Promise.all(pending)).filter((r) => r !== null);
+      } catch {
+        return null;
+      }
+    });
+    const all = (await Promise.all(measured)).filter((r) => r !== null);
     const transferKB: Record<string, number> = {};
     for (const r of all) transferKB[r.type] = (transferKB[r.type] ?? 0) + r.transfer / 1024;
     const initialGzipKB = all.filter((r) => r.type === 'script' || r.type === 'stylesheet').reduce((s, r) => s + r.gzip, 0) / 1024;

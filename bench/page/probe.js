@@ -23,6 +23,8 @@
     if (el) {
       B.interactive = performance.now();
       B.interactiveTarget = (el.textContent || el.tagName).trim().slice(0, 40);
+      // The harness waits for this call rather than asking the page while it starts.
+      if (typeof window.__kv72BenchSignal === 'function') window.__kv72BenchSignal('interactive');
       return;
     }
     requestAnimationFrame(poll);
