@@ -20,7 +20,7 @@ import { FOCUSED_ATTRIBUTE } from '../src/tv/focus/focus_host';
 import { chromiumLaunchOptions } from '../test/support/chromium_path';
 import { ActivationScreen } from '../test/browser/support/screens/activation_screen';
 import { HomeScreen } from '../test/browser/support/screens/home_screen';
-import { copyProfile, measureRun, traceStartup, VIEWPORT, type RunResult, type Screen } from './page/measure';
+import { copyProfile, measureRun, probeSignals, traceStartup, VIEWPORT, type RunResult, type Screen } from './page/measure';
 import { startBenchStack, type BenchStack } from './page/stack';
 import { formatWork, startupSteps, summariseTrace } from './page/trace_summary';
 
@@ -239,15 +239,15 @@ async function connectOnce(url: string, profileDir: string, throttle: number): P
     const page = context.pages()[0] ?? (await context.newPage());
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+    const signals = await probeSignals(cdp);
     await page.goto(url);
     const home = new HomeScreen(page);
     await home.expectShown();
     await home.remote.moveTo(home.connectButton);
     await page.evaluate((text) => window.__kv72Bench.armTextWatch('[data-tv-status-title]', text), CONNECTED_TITLE);
     await home.remote.ok();
-    // On a timer, not every frame: a frame callback would keep the main thread
-    // drawing for the whole wait, which a television's page does not do.
-    await page.waitForFunction(() => window.__kv72Bench.textWatch?.seen !== null, undefined, { timeout: 30_000, polling: 100 });
+    // Reported by the probe: polling the page would add tasks to the wait it measures.
+    await signals.wait('text', 30_000, `"${CONNECTED_TITLE}" did not show`);
     const watch = await page.evaluate(() => window.__kv72Bench.textWatch!);
     await home.remote.select(home.connectButton);
     await page.waitForFunction((text) => document.querySelector('[data-tv-status-title]')?.textContent === text, DISCONNECTED_TITLE);

@@ -11,8 +11,8 @@ import { chromiumLaunchOptions } from '../../test/support/chromium_path';
 
 export const VIEWPORT = { width: 1280, height: 720 };
 const PROBE_PATH = join(import.meta.dirname, 'probe.js');
-/** What the probe calls when the first control has the focus (see probe.js). */
-const INTERACTIVE_BINDING = '__kv72BenchSignal';
+/** What the probe calls to report a moment (see probe.js). */
+const PROBE_BINDING = '__kv72BenchSignal';
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 export interface Screen {
@@ -200,29 +200,47 @@ async function pressKeys(page: Page, keys: readonly string[], presses: number, i
 
 // Polls from Node: page.waitForFunction would load Playwright's injected script and swell the heap.
 /**
- * Navigates to the screen and waits until the probe reports its first focused
- * control. Nothing is asked of the page while it starts: the first evaluation
- * in a new document makes the driver compile its own helper script there, a
- * task of ~50 ms at x6 that would fall into the start of every page whose load
- * event comes before its first focus. The probe calls a binding instead, which
- * costs the page one message.
+ * The probe's calls of its binding: "interactive" at the first focused frame,
+ * "text" when a watched text shows. Nothing is asked of the page while it
+ * works: the first evaluation in a new document makes the driver compile its
+ * own helper script there, a task of ~50 ms at x6, and even a small poll is a
+ * task of the page's own. A call of the binding costs the page one message.
  */
-async function loadUntilInteractive(page: Page, cdp: CDPSession, screen: Screen, timeoutMs: number): Promise<void> {
+export async function probeSignals(cdp: CDPSession): Promise<{ wait(payload: string, timeoutMs: number, failure: string): Promise<void> }> {
   await cdp.send('Runtime.enable');
-  await cdp.send('Runtime.addBinding', { name: INTERACTIVE_BINDING });
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  let onCall: ((event: { name: string }) => void) | undefined;
-  const interactive = new Promise<void>((resolve, reject) => {
-    onCall = (event) => event.name === INTERACTIVE_BINDING && resolve();
-    cdp.on('Runtime.bindingCalled', onCall);
-    timer = setTimeout(() => reject(new Error(`${screen.name}: no control took the focus`)), timeoutMs);
+  await cdp.send('Runtime.addBinding', { name: PROBE_BINDING });
+  const seen = new Set<string>();
+  const waiters = new Map<string, () => void>();
+  cdp.on('Runtime.bindingCalled', (event) => {
+    if (event.name !== PROBE_BINDING) return;
+    seen.add(event.payload);
+    waiters.get(event.payload)?.();
   });
-  try {
-    await Promise.all([page.goto(screen.url, { waitUntil: 'load', timeout: 60_000 }), interactive]);
-  } finally {
-    clearTimeout(timer);
-    cdp.off('Runtime.bindingCalled', onCall!);
-  }
+  return {
+    wait: (payload, timeoutMs, failure) =>
+      seen.has(payload)
+        ? Promise.resolve()
+        : new Promise((resolve, reject) => {
+            const timer = setTimeout(() => {
+              waiters.delete(payload);
+              reject(new Error(failure));
+            }, timeoutMs);
+            waiters.set(payload, () => {
+              clearTimeout(timer);
+              waiters.delete(payload);
+              resolve();
+            });
+          }),
+  };
+}
+
+/** Navigates to the screen and waits until the probe reports its first focused control. */
+async function loadUntilInteractive(page: Page, cdp: CDPSession, screen: Screen, timeoutMs: number): Promise<void> {
+  const signals = await probeSignals(cdp);
+  await Promise.all([
+    page.goto(screen.url, { waitUntil: 'load', timeout: 60_000 }),
+    signals.wait('interactive', timeoutMs, `${screen.name}: no control took the focus`),
+  ]);
 }
 
 async function pollPage(page: Page, predicate: (arg: number) => boolean, timeoutMs: number, arg = 0): Promise<boolean> {

@@ -16,6 +16,10 @@
     const a = document.activeElement;
     return a && a !== document.body && a !== document.documentElement && !a.hasAttribute('data-tv-focus-host') ? a : null;
   };
+  // The harness waits for these calls rather than asking the page while it works.
+  const signal = (what) => {
+    if (typeof window.__kv72BenchSignal === 'function') window.__kv72BenchSignal(what);
+  };
   // Interactive: the start of the first frame in which a real control has the focus.
   const poll = () => {
     if (B.pollStopped) return;
@@ -23,8 +27,7 @@
     if (el) {
       B.interactive = performance.now();
       B.interactiveTarget = (el.textContent || el.tagName).trim().slice(0, 40);
-      // The harness waits for this call rather than asking the page while it starts.
-      if (typeof window.__kv72BenchSignal === 'function') window.__kv72BenchSignal('interactive');
+      signal('interactive');
       return;
     }
     requestAnimationFrame(poll);
@@ -82,7 +85,10 @@
     const check = () => {
       if (B.textWatch.seen !== null) return;
       const el = document.querySelector(selector);
-      if (el && el.textContent === text) B.textWatch.seen = performance.now();
+      if (el && el.textContent === text) {
+        B.textWatch.seen = performance.now();
+        signal('text');
+      }
     };
     new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true });
   };
