@@ -62,8 +62,10 @@ export function TvFocusButton(props: TvFocusButtonProps) {
       onClick={() => onPressed?.()}
     >
       <div class="tv-button__box">
+        <div class="tv-button__outline" />
         <div class="tv-button__fill" />
         <div class="tv-button__content">{child}</div>
+        <div class="tv-button__indicator" />
       </div>
     </div>
   );

@@ -50,9 +50,11 @@ export async function focusContrast(control: Locator): Promise<FocusContrast> {
 
 // Runs in the page: plain DOM, no helpers from outside.
 function readStyles(control: Element): RawStyles {
-  // A button draws its focus on its inner box, which is what scales.
+  // A button draws its focus on a layer in its inner box, which is what
+  // scales; the other controls on their own ::after.
   const box = control.querySelector(':scope > .tv-button__box') ?? control;
-  const after = getComputedStyle(box, '::after');
+  const layer = box.querySelector(':scope > .tv-button__indicator');
+  const after = layer ? getComputedStyle(layer) : getComputedStyle(box, '::after');
   let opacity = Number(after.opacity);
   for (let node: Element | null = box; node; node = node.parentElement) opacity *= Number(getComputedStyle(node).opacity);
   const ancestors: { color: string; image: string }[] = [];
