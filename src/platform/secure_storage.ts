@@ -6,10 +6,15 @@
 // memory, and forgets the raw bytes. The item's name is bound into each
 // ciphertext, so a sealed value moved under another name does not open either.
 //
-// An older layout kept the key object itself in IndexedDB; such a store is
-// still read, and moved over on first use: its values are sealed anew under a
-// wrapped key, the old key is deleted, and the database files are compacted
-// so that the deleted key's bytes do not linger in them.
+// Older versions kept the store in a database of the bare name, the oldest of
+// them with the key object itself in it. Such a store is still read, and moved
+// over on first use into the database of the current name (values sealed
+// under the older key object are sealed anew under a wrapped key), and the
+// older database is then deleted whole. Chromium keeps deleted records in its
+// LevelDB files until a compaction happens to merge them with their deletion,
+// which may never come for a record that is never written again; deleting a
+// database is the one thing a page can do that compacts the deleted range, so
+// the old key's bytes do not linger in the files.
 import { utf8Decode, utf8Encode } from './encoding';
 import type { Keystore, SecureStorage } from './ports';
 
@@ -19,6 +24,7 @@ export class SecureStorageException extends Error {
 
 export interface WebSecureStorageOptions {
   keystore: Keystore;
+  /** The store's name: the older layouts' database has it, the current one adds a suffix. */
   databaseName?: string;
   indexedDB?: () => IDBFactory;
   /** Where the store notes that its database exists (localStorage by default); no value goes there. */
@@ -30,24 +36,25 @@ const KEYS = 'keys';
 const VALUES = 'values';
 /** The wrapped key (the platform's text). */
 const WRAPPED = 'wrapped';
-/** The older layout's key object. */
+/** The oldest layout's key object. */
 const LEGACY = 'master';
-/** Set while a deleted key's bytes may still lie in the database files. */
-const PURGE_PENDING = 'purge-pending';
+/** Set while the older database, moved over, may still have to be deleted. */
+const OLDER_PENDING = 'older-pending';
+const CURRENT_SUFFIX = '_v2';
 const IV_BYTES = 12;
 const KEY_BYTES = 32;
-// Chromium keeps deleted records in its LevelDB files until a compaction
-// merges them with their deletion. Its memory table holds 4 MiB and level 0
-// is compacted at four tables, so writing and dropping 20 MiB of throwaway
-// records (in the key store, around the deleted key) forces that merge.
-const PURGE_BYTES = 20 * 1024 * 1024;
-const PURGE_RECORD_BYTES = 16 * 1024;
 
 /** What the key store holds, as one transaction read it. */
 interface KeyRecords {
   wrapped: unknown;
+  olderPending: unknown;
+}
+
+/** What the older database holds, read in one transaction. */
+interface OlderStore {
+  wrapped: unknown;
   legacy: unknown;
-  purgePending: unknown;
+  values: Map<string, unknown>;
 }
 
 interface Sealed {
@@ -83,19 +90,24 @@ function associatedData(key: string): Uint8Array<ArrayBuffer> {
 export class WebSecureStorage implements SecureStorage {
   private readonly keystore: Keystore;
   private readonly databaseName: string;
+  private readonly olderDatabaseName: string;
   private readonly idb: () => IDBFactory;
   private readonly marks: () => Pick<Storage, 'getItem' | 'setItem'> | undefined;
   private readonly subtle: () => SubtleCrypto;
   private database: Promise<IDBDatabase> | undefined;
   /** The list of databases while it is being asked for. */
   private listing: Promise<boolean> | undefined;
+  /** Whether the last list of databases had the older one; unknown until listed. */
+  private olderListed: boolean | undefined;
+  private deletingOlder: Promise<void> | undefined;
   private storageKey: Promise<CryptoKey> | undefined;
   /** The key once `storageKey` has given it. */
   private loadedKey: CryptoKey | undefined;
 
   constructor(options: WebSecureStorageOptions) {
     this.keystore = options.keystore;
-    this.databaseName = options.databaseName ?? 'kv72_secure_storage';
+    this.olderDatabaseName = options.databaseName ?? 'kv72_secure_storage';
+    this.databaseName = this.olderDatabaseName + CURRENT_SUFFIX;
     this.idb = options.indexedDB ?? (() => globalThis.indexedDB);
     this.marks = options.marks ?? (() => globalThis.localStorage);
     this.subtle = options.subtle ?? (() => globalThis.crypto.subtle);
@@ -108,20 +120,18 @@ export class WebSecureStorage implements SecureStorage {
     // A database known to exist is opened within this call, before any wait:
     // at start the read is asked first, and the opening is its longest step.
     if (!this.knownToExist() && !(await this.databaseMayExist())) return undefined;
-    const found = await this.valueAndKeys(key);
+    let found = await this.valueAndKeys(key);
+    if (found.wrapped === undefined && !cryptoKey && (await this.olderMayExist())) {
+      // A store of an older version moves over before anything is read from it.
+      cryptoKey = await this.key();
+      found = await this.valueAndKeys(key);
+    }
     if (found.value === undefined) return undefined;
-    if (found.wrapped === undefined && found.legacy === undefined) {
+    if (found.wrapped === undefined) {
       throw new SecureStorageException(`Secure storage: the key for "${key}" is gone; the value cannot be decrypted`);
     }
-    let stored: unknown = found.value;
-    if (!cryptoKey) {
-      cryptoKey = await this.key(found);
-      if (found.wrapped === undefined) {
-        // Read again under the new key: moving an older store over seals every value anew.
-        stored = await this.get(VALUES, key);
-        if (stored === undefined) return undefined;
-      }
-    }
+    cryptoKey ??= await this.key(found);
+    const stored = found.value;
     if (!isSealed(stored)) throw new SecureStorageException(`Secure storage: the value of "${key}" is damaged`);
     const plain = await this.open(cryptoKey, key, stored);
     // The value stays where it is: it may still be recovered, and a reset would lose it for good.
@@ -138,6 +148,8 @@ export class WebSecureStorage implements SecureStorage {
   }
 
   async delete(key: string): Promise<void> {
+    // Deleting only here would let a value still in an older store come back when that store moves over.
+    if (!this.loadedKey && (await this.keyRecords()).wrapped === undefined && (await this.olderMayExist())) await this.key();
     const db = await this.openDatabase();
     const transaction = db.transaction(VALUES, 'readwrite');
     transaction.objectStore(VALUES).delete(key);
@@ -192,10 +204,20 @@ export class WebSecureStorage implements SecureStorage {
     if (typeof factory.databases !== 'function') return true;
     try {
       const listed = await factory.databases();
-      return listed.some((info) => info.name === this.databaseName);
+      this.olderListed = listed.some((info) => info.name === this.olderDatabaseName);
+      return this.olderListed || listed.some((info) => info.name === this.databaseName);
     } catch {
       return true;
     }
+  }
+
+  /** False only when a list of databases has shown that no older store is left to move over. */
+  private async olderMayExist(): Promise<boolean> {
+    if (this.olderListed === undefined) {
+      this.listing ??= this.listDatabases().finally(() => (this.listing = undefined));
+      await this.listing;
+    }
+    return this.olderListed ?? true;
   }
 
   private get madeMark(): string {
@@ -222,13 +244,18 @@ export class WebSecureStorage implements SecureStorage {
   private async valueAndKeys(key: string): Promise<KeyRecords & { value: unknown }> {
     const transaction = (await this.openDatabase()).transaction([KEYS, VALUES], 'readonly');
     const keys = transaction.objectStore(KEYS);
-    const [value, wrapped, legacy, purgePending] = await Promise.all([
+    const [value, wrapped, olderPending] = await Promise.all([
       done(transaction.objectStore(VALUES).get(key)),
       done(keys.get(WRAPPED)),
-      done(keys.get(LEGACY)),
-      done(keys.get(PURGE_PENDING)),
+      done(keys.get(OLDER_PENDING)),
     ]);
-    return { value, wrapped, legacy, purgePending };
+    return { value, wrapped, olderPending };
+  }
+
+  private async keyRecords(): Promise<KeyRecords> {
+    const keys = (await this.openDatabase()).transaction(KEYS, 'readonly').objectStore(KEYS);
+    const [wrapped, olderPending] = await Promise.all([done(keys.get(WRAPPED)), done(keys.get(OLDER_PENDING))]);
+    return { wrapped, olderPending };
   }
 
   private async get(store: string, key: string): Promise<unknown> {
@@ -281,63 +308,117 @@ export class WebSecureStorage implements SecureStorage {
   }
 
   private async loadKey(found: KeyRecords | undefined): Promise<CryptoKey> {
-    const wrapped = found ? found.wrapped : await this.get(KEYS, WRAPPED);
-    if (wrapped !== undefined) {
-      const key = await this.unwrap(wrapped);
-      if ((found ? found.purgePending : await this.get(KEYS, PURGE_PENDING)) !== undefined) this.purgeInBackground();
+    const records = found ?? (await this.keyRecords());
+    if (records.wrapped !== undefined) {
+      const key = await this.unwrap(records.wrapped);
+      if (records.olderPending !== undefined) this.deleteOlderInBackground();
       return key;
     }
-    const legacy = found ? found.legacy : await this.get(KEYS, LEGACY);
-    if (legacy !== undefined && !(legacy instanceof CryptoKey)) throw new SecureStorageException('Secure storage: the stored key is damaged');
+    const older = await this.readOlder();
+    if (older?.wrapped !== undefined) {
+      // Already under a wrapped key: the values move as they are.
+      const key = await this.unwrap(older.wrapped);
+      return this.storeKey(key, older.wrapped as string, older.values, true); // unwrap takes only text
+    }
+    if (older?.legacy !== undefined && !(older.legacy instanceof CryptoKey)) {
+      throw new SecureStorageException('Secure storage: the stored key is damaged');
+    }
+    const fresh = await this.freshKey();
+    const values = older?.legacy instanceof CryptoKey ? await this.resealAll(older.legacy, fresh.key, older.values) : (older?.values ?? new Map());
+    return this.storeKey(fresh.key, fresh.wrapped, values, older !== undefined);
+  }
+
+  private async freshKey(): Promise<{ key: CryptoKey; wrapped: string }> {
     const raw = globalThis.crypto.getRandomValues(new Uint8Array(KEY_BYTES));
-    let fresh: CryptoKey;
-    let wrappedFresh: string;
     try {
-      fresh = await this.subtle().importKey('raw', raw, 'AES-GCM', false, ['encrypt', 'decrypt']);
-      wrappedFresh = await this.keystore.wrapKey(raw);
+      const key = await this.subtle().importKey('raw', raw, 'AES-GCM', false, ['encrypt', 'decrypt']);
+      return { key, wrapped: await this.keystore.wrapKey(raw) };
     } catch (error) {
       throw this.keystoreFailure(error);
     } finally {
       // Only the non-extractable key object and the platform's wrapping outlive this call.
       raw.fill(0);
     }
-    const resealed = legacy ? await this.resealAll(legacy, fresh) : new Map<string, Sealed>();
-    const db = await this.openDatabase();
-    const transaction = db.transaction([KEYS, VALUES], 'readwrite');
+  }
+
+  /**
+   * Stores the key with the values moved from an older store, all or nothing,
+   * and then has the older store deleted.
+   */
+  private async storeKey(key: CryptoKey, wrapped: string, values: Map<string, unknown>, fromOlder: boolean): Promise<CryptoKey> {
+    const transaction = (await this.openDatabase()).transaction([KEYS, VALUES], 'readwrite');
     const keys = transaction.objectStore(KEYS);
     // add, not put: another page may have set up its key in the meantime, and that one must win.
-    keys.add(wrappedFresh, WRAPPED);
-    if (legacy) {
-      for (const [name, sealed] of resealed) transaction.objectStore(VALUES).put(sealed, name);
-      keys.delete(LEGACY);
-      keys.put(true, PURGE_PENDING);
-    }
+    keys.add(wrapped, WRAPPED);
+    for (const [name, value] of values) transaction.objectStore(VALUES).put(value, name);
+    if (fromOlder) keys.put(true, OLDER_PENDING);
     try {
       await committed(transaction);
     } catch {
+      // The page that won moved the same older store over.
       const winner = await this.get(KEYS, WRAPPED);
       if (winner === undefined) throw new SecureStorageException('Secure storage: the key cannot be stored');
       return this.unwrap(winner);
     }
-    if (legacy) this.purgeInBackground();
-    return fresh;
+    if (fromOlder) this.deleteOlderInBackground();
+    return key;
   }
 
-  /** Every value sealed under the older layout's key, sealed again under the new one; one that does not open stays as it is. */
-  private async resealAll(legacy: CryptoKey, fresh: CryptoKey): Promise<Map<string, Sealed>> {
-    const db = await this.openDatabase();
-    const store = db.transaction(VALUES, 'readonly').objectStore(VALUES);
-    const [names, values] = await Promise.all([done(store.getAllKeys()), done(store.getAll())]);
-    const resealed = new Map<string, Sealed>();
-    for (const [index, name] of names.entries()) {
-      const sealed = values[index] as unknown;
-      if (typeof name !== 'string' || !isSealed(sealed)) continue;
-      const plain = await this.open(legacy, name, sealed);
-      if (!plain) continue;
-      resealed.set(name, await this.seal(fresh, name, plain));
-      plain.fill(0);
+  /** Every value sealed under the oldest layout's key, sealed again under the new one; one that does not open moves as it is. */
+  private async resealAll(legacy: CryptoKey, fresh: CryptoKey, values: Map<string, unknown>): Promise<Map<string, unknown>> {
+    const resealed = new Map<string, unknown>();
+    for (const [name, sealed] of values) {
+      const plain = isSealed(sealed) ? await this.open(legacy, name, sealed) : undefined;
+      resealed.set(name, plain ? await this.seal(fresh, name, plain) : sealed);
+      plain?.fill(0);
     }
     return resealed;
+  }
+
+  /** What an older version's store holds, or undefined when there is none. */
+  private async readOlder(): Promise<OlderStore | undefined> {
+    if (!(await this.olderMayExist())) return undefined;
+    const db = await this.openOlder();
+    if (!db) return undefined;
+    try {
+      const names = db.objectStoreNames;
+      if (!names.contains(KEYS) || !names.contains(VALUES)) return { wrapped: undefined, legacy: undefined, values: new Map() };
+      const transaction = db.transaction([KEYS, VALUES], 'readonly');
+      const keys = transaction.objectStore(KEYS);
+      const store = transaction.objectStore(VALUES);
+      const [wrapped, legacy, itemNames, items] = await Promise.all([
+        done(keys.get(WRAPPED)),
+        done(keys.get(LEGACY)),
+        done(store.getAllKeys()),
+        done(store.getAll()),
+      ]);
+      const values = new Map<string, unknown>();
+      itemNames.forEach((name, index) => {
+        if (typeof name === 'string') values.set(name, items[index]);
+      });
+      return { wrapped, legacy, values };
+    } finally {
+      // Held open, it would hold up its own deletion.
+      db.close();
+    }
+  }
+
+  /** The older database if it exists: opening one that does not would make it. */
+  private openOlder(): Promise<IDBDatabase | undefined> {
+    return new Promise((resolve, reject) => {
+      const request = this.idb().open(this.olderDatabaseName);
+      request.onupgradeneeded = () => request.transaction?.abort();
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = (event) => {
+        if (request.error?.name !== 'AbortError') {
+          reject(new SecureStorageException(`Secure storage: ${request.error?.name ?? 'cannot open'}`));
+          return;
+        }
+        event.preventDefault();
+        this.olderListed = false;
+        resolve(undefined);
+      };
+    });
   }
 
   private async unwrap(wrapped: unknown): Promise<CryptoKey> {
@@ -359,37 +440,27 @@ export class WebSecureStorage implements SecureStorage {
   }
 
   /**
-   * Makes the database compact away a deleted key. It runs behind the page's
-   * work (nothing waits for it) and is resumed by the next page if this one
-   * stops half-way.
+   * Deletes the older database, now moved over. It runs behind the page's work
+   * (nothing waits for it) and is resumed by the next page if this one stops
+   * half-way.
    */
-  private purgeInBackground(): void {
-    this.purge().catch(() => {
+  private deleteOlderInBackground(): void {
+    this.deletingOlder ??= this.deleteOlder().catch(() => {
       // The pending mark stays, so the next page tries again.
+      this.deletingOlder = undefined;
     });
   }
 
-  private async purge(): Promise<void> {
-    const db = await this.openDatabase();
-    const perTransaction = 64;
-    const records = Math.ceil(PURGE_BYTES / PURGE_RECORD_BYTES);
-    // Names of the deleted key's length, spread from "a" to "z": the throwaway
-    // records sort on both sides of it, so the compaction cannot pass it by.
-    const name = (index: number) => String.fromCharCode(97 + (index % 26)) + String(index).padStart(5, '0');
-    for (const remove of [false, true]) {
-      for (let first = 0; first < records; first += perTransaction) {
-        const transaction = db.transaction(KEYS, 'readwrite');
-        const store = transaction.objectStore(KEYS);
-        for (let index = first; index < Math.min(first + perTransaction, records); index++) {
-          // Random bytes: LevelDB compresses its blocks, and only incompressible data fills its tables.
-          if (remove) store.delete(name(index));
-          else store.put(globalThis.crypto.getRandomValues(new Uint8Array(PURGE_RECORD_BYTES)), name(index));
-        }
-        await committed(transaction);
-      }
-    }
-    const transaction = db.transaction(KEYS, 'readwrite');
-    transaction.objectStore(KEYS).delete(PURGE_PENDING);
+  private async deleteOlder(): Promise<void> {
+    await new Promise<void>((resolve, reject) => {
+      // A page of an older version that still has it open holds the deletion up until it closes.
+      const request = this.idb().deleteDatabase(this.olderDatabaseName);
+      request.onsuccess = () => resolve();
+      request.onerror = () => reject(new SecureStorageException(`Secure storage: ${request.error?.name ?? 'cannot delete'}`));
+    });
+    this.olderListed = false;
+    const transaction = (await this.openDatabase()).transaction(KEYS, 'readwrite');
+    transaction.objectStore(KEYS).delete(OLDER_PENDING);
     await committed(transaction);
   }
 }

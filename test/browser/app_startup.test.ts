@@ -154,7 +154,7 @@ test('a fresh television loads only the activation screen, makes no holder and n
   expect(methods).not.toContain('getStatus');
   expect(methods).not.toContain('lookup');
   const databases = await page.evaluate(async () => (await indexedDB.databases()).map((database) => database.name));
-  expect(databases).not.toContain('kv72_secure_storage');
+  expect(databases.filter((name) => name?.startsWith('kv72_secure_storage'))).toEqual([]);
 });
 
 test('an activated television loads the home screen and not the activation screen', async ({ page }) => {

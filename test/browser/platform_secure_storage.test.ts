@@ -1,8 +1,9 @@
 // Secure storage in a real Chromium profile: values survive a browser
 // restart, the browser's files never hold the plain text or the key (the key
-// is wrapped by the platform side), a store of the older layout (its key
-// object in IndexedDB) is still read and leaves no key bytes behind once
-// moved over, and a value that does not decrypt raises and stays where it is.
+// is wrapped by the platform side), a store of an older version (in the
+// database of the bare name, the oldest with its key object in it) is still
+// read, moved over, and leaves no key bytes behind, and a value that does not
+// decrypt raises and stays where it is.
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +13,8 @@ type WebPlatformModule = typeof import('../../src/platform/web_platform');
 
 const SECRET = 'PrivateKey = PLAIN-MARKER-Жж-0123456789';
 const ITEM = 'kv72_wireguard_profile_v1';
+const DATABASE = 'kv72_secure_storage_v2';
+const OLDER_DATABASE = 'kv72_secure_storage';
 // A key as the older layout kept it: made here from known bytes, so the files can be searched for them.
 const LEGACY_KEY = Array.from({ length: 32 }, (_, i) => (i * 73 + 41) & 255);
 
@@ -38,9 +41,9 @@ function storageCall(page: Page, op: 'read' | 'write' | 'delete', key: string, v
 
 /** Everything IndexedDB holds for the store: the values as text (bytes read as Latin-1 and as UTF-8), and the key records. */
 function rawDump(page: Page) {
-  return page.evaluate(async () => {
+  return page.evaluate(async (name) => {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open('kv72_secure_storage');
+      const request = indexedDB.open(name);
       request.onsuccess = () => resolve(request.result);
       request.onerror = () => reject(request.error);
     });
@@ -57,14 +60,14 @@ function rawDump(page: Page) {
       return [String.fromCharCode(...bytes), new TextDecoder().decode(bytes), JSON.stringify(v)];
     });
     return { texts, count: values.length, keyKinds: keys.map((k) => (k instanceof CryptoKey ? 'CryptoKey' : typeof k)) };
-  });
+  }, DATABASE);
 }
 
 /** The store's key as the platform side unwraps it: what must never be found in the browser's files. */
 function unwrappedKey(page: Page): Promise<number[]> {
-  return page.evaluate(async () => {
+  return page.evaluate(async (name) => {
     const db = await new Promise<IDBDatabase>((resolve) => {
-      const request = indexedDB.open('kv72_secure_storage');
+      const request = indexedDB.open(name);
       request.onsuccess = () => resolve(request.result);
     });
     const wrapped = await new Promise<string>((resolve) => {
@@ -80,15 +83,19 @@ function unwrappedKey(page: Page): Promise<number[]> {
     } finally {
       platform.close();
     }
-  });
+  }, DATABASE);
 }
 
-/** A store as the older layout wrote it: the key object in IndexedDB beside one sealed value. */
-function writeLegacyStore(page: Page, item: string, value: string) {
+/**
+ * A store as an older version wrote it, in the database of the bare name, one
+ * sealed value beside its key: the oldest kept the key object itself, the next
+ * the platform's wrapping of it.
+ */
+function writeOlderStore(page: Page, layout: OlderLayout, item: string, value: string) {
   return page.evaluate(
-    async ({ raw, item, value }) => {
+    async ({ raw, item, value, layout, name }) => {
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const request = indexedDB.open('kv72_secure_storage', 1);
+        const request = indexedDB.open(name, 1);
         request.onupgradeneeded = () => {
           request.result.createObjectStore('keys');
           request.result.createObjectStore('values');
@@ -97,11 +104,19 @@ function writeLegacyStore(page: Page, item: string, value: string) {
         request.onerror = () => reject(request.error);
       });
       const key = await crypto.subtle.importKey('raw', new Uint8Array(raw), 'AES-GCM', false, ['encrypt', 'decrypt']);
+      let wrapped: string | undefined;
+      if (layout === 'wrapped key') {
+        const { createWebPlatform } = (await import('/src/platform/web_platform.ts' as string)) as WebPlatformModule;
+        const platform = createWebPlatform();
+        wrapped = await platform.channel('kv72/keystore').invoke('wrapKey', { key: btoa(String.fromCharCode(...raw)) });
+        platform.close();
+      }
       const iv = crypto.getRandomValues(new Uint8Array(12));
       const additionalData = new TextEncoder().encode(`kv72-secure-storage/v1/${item}`);
       const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData }, key, new TextEncoder().encode(value));
       const transaction = db.transaction(['keys', 'values'], 'readwrite');
-      transaction.objectStore('keys').add(key, 'master');
+      if (wrapped === undefined) transaction.objectStore('keys').add(key, 'master');
+      else transaction.objectStore('keys').add(wrapped, 'wrapped');
       transaction.objectStore('values').put({ iv, data }, item);
       await new Promise((resolve, reject) => {
         transaction.oncomplete = resolve;
@@ -109,8 +124,14 @@ function writeLegacyStore(page: Page, item: string, value: string) {
       });
       db.close();
     },
-    { raw: LEGACY_KEY, item, value },
+    { raw: LEGACY_KEY, item, value, layout, name: OLDER_DATABASE },
   );
+}
+
+type OlderLayout = 'key object' | 'wrapped key';
+
+function databaseNames(page: Page): Promise<(string | undefined)[]> {
+  return page.evaluate(async () => (await indexedDB.databases()).map((database) => database.name));
 }
 
 /** The files under the browser's profile folder that hold these bytes (raw or in Base64). */
@@ -132,9 +153,9 @@ function filesHolding(folder: string, bytes: number[]): string[] {
 /** Rewrites one stored record through a function of its bytes. */
 function rewrite(page: Page, from: string, to: string, flip: boolean) {
   return page.evaluate(
-    async ({ from, to, flip }) => {
+    async ({ from, to, flip, name }) => {
       const db = await new Promise<IDBDatabase>((resolve) => {
-        const request = indexedDB.open('kv72_secure_storage');
+        const request = indexedDB.open(name);
         request.onsuccess = () => resolve(request.result);
       });
       const store = () => db.transaction('values', 'readwrite').objectStore('values');
@@ -151,7 +172,7 @@ function rewrite(page: Page, from: string, to: string, flip: boolean) {
       db.close();
       return [...new Uint8Array(record.data)];
     },
-    { from, to, flip },
+    { from, to, flip, name: DATABASE },
   );
 }
 
@@ -199,30 +220,58 @@ test.describe('secure storage in a persistent profile', () => {
     await second.context.close();
   });
 
-  test('a store of the older layout is still read, then moved over: no key bytes stay in the browser\'s files', async ({ playwright, launchOptions, baseURL }) => {
+  for (const layout of ['key object', 'wrapped key'] as const) {
+    test(`a store of an older version (${layout}) is read, moved over and its database deleted: no key bytes stay in the browser's files`, async ({ playwright, launchOptions, baseURL }) => {
+      const first = await open(playwright.chromium, launchOptions, baseURL);
+      await writeOlderStore(first.page, layout, ITEM, SECRET);
+      await first.context.close();
+      // The fault being mended: the oldest layout's key lies in the database files.
+      if (layout === 'key object') expect(filesHolding(profile, LEGACY_KEY)).not.toEqual([]);
+
+      const second = await open(playwright.chromium, launchOptions, baseURL);
+      expect(await storageCall(second.page, 'read', ITEM)).toEqual({ value: SECRET });
+      // The older database is deleted behind the page's work; the mark goes when that is done.
+      await expect.poll(async () => (await rawDump(second.page)).keyKinds, { timeout: 30_000 }).toEqual(['string']);
+      expect(await databaseNames(second.page)).not.toContain(OLDER_DATABASE);
+      // The browser compacts a deleted database's records away in a task of its own.
+      await expect.poll(() => filesHolding(profile, LEGACY_KEY), { timeout: 30_000 }).toEqual([]);
+      const key = await unwrappedKey(second.page);
+      // A wrapped key moves as it is; a key object is replaced.
+      if (layout === 'wrapped key') expect(key).toEqual(LEGACY_KEY);
+      else expect(key).not.toEqual(LEGACY_KEY);
+      await second.context.close();
+      expect(filesHolding(profile, LEGACY_KEY)).toEqual([]);
+      expect(filesHolding(profile, key)).toEqual([]);
+
+      const third = await open(playwright.chromium, launchOptions, baseURL);
+      expect(await storageCall(third.page, 'read', ITEM)).toEqual({ value: SECRET });
+      await third.context.close();
+    });
+  }
+
+  test('a move that stopped before the older database was deleted is finished by the next page', async ({ playwright, launchOptions, baseURL }) => {
     const first = await open(playwright.chromium, launchOptions, baseURL);
-    await writeLegacyStore(first.page, ITEM, SECRET);
+    await writeOlderStore(first.page, 'key object', ITEM, SECRET);
+    // This page never gets its deletion done, as on a television switched off half-way.
+    await first.page.evaluate(() => {
+      IDBFactory.prototype.deleteDatabase = () => ({}) as IDBOpenDBRequest;
+    });
+    expect(await storageCall(first.page, 'read', ITEM)).toEqual({ value: SECRET });
+    expect((await rawDump(first.page)).keyKinds.sort()).toEqual(['boolean', 'string']);
+    expect(await databaseNames(first.page)).toContain(OLDER_DATABASE);
     await first.context.close();
-    // The fault being mended: the older layout's key lies in the database files.
-    expect(filesHolding(profile, LEGACY_KEY)).not.toEqual([]);
 
     const second = await open(playwright.chromium, launchOptions, baseURL);
     expect(await storageCall(second.page, 'read', ITEM)).toEqual({ value: SECRET });
-    // Clearing the old key's bytes from the files runs behind the page's work; its mark goes when it is done.
     await expect.poll(async () => (await rawDump(second.page)).keyKinds, { timeout: 30_000 }).toEqual(['string']);
-    const key = await unwrappedKey(second.page);
+    expect(await databaseNames(second.page)).not.toContain(OLDER_DATABASE);
+    await expect.poll(() => filesHolding(profile, LEGACY_KEY), { timeout: 30_000 }).toEqual([]);
     await second.context.close();
-    expect(filesHolding(profile, LEGACY_KEY)).toEqual([]);
-    expect(filesHolding(profile, key)).toEqual([]);
-
-    const third = await open(playwright.chromium, launchOptions, baseURL);
-    expect(await storageCall(third.page, 'read', ITEM)).toEqual({ value: SECRET });
-    await third.context.close();
   });
 
-  test('two pages that find the older layout at once move it over once: both read it, and each reads what the other writes', async ({ playwright, launchOptions, baseURL }) => {
+  test('two pages that find an older store at once move it over once: both read it, and each reads what the other writes', async ({ playwright, launchOptions, baseURL }) => {
     const first = await open(playwright.chromium, launchOptions, baseURL);
-    await writeLegacyStore(first.page, ITEM, SECRET);
+    await writeOlderStore(first.page, 'key object', ITEM, SECRET);
     const second = await first.context.newPage();
     await second.route('**/src/main_tv.tsx', (route) => route.fulfill({ contentType: 'text/javascript', body: '' }));
     await second.goto('/');

@@ -51,7 +51,8 @@ test('overlapping writes for many servers lose no member, and the profiles survi
 
   const raw = await page.evaluate(async (name) => {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open(name);
+      // The store's current database; the bare name is where older versions kept it.
+      const request = indexedDB.open(`${name}_v2`);
       request.onsuccess = () => resolve(request.result);
       request.onerror = () => reject(request.error);
     });

@@ -6,7 +6,9 @@ import { describe, expect, test } from 'vitest';
 import type { Keystore } from '../../src/platform/ports';
 import { WebSecureStorage } from '../../src/platform/secure_storage';
 
-const DATABASE = 'kv72_secure_storage';
+const DATABASE = 'kv72_secure_storage_v2';
+/** Where older versions kept the store: a television that has only it still holds values. */
+const OLDER_DATABASE = 'kv72_secure_storage';
 
 /** An IndexedDB factory that only counts: the list answers when told, and opened databases never finish opening. */
 function countingFactory(listed: string[]) {
@@ -55,6 +57,8 @@ describe('the secure storage at a start', () => {
   test.each([
     { listed: [], answer: false },
     { listed: [DATABASE], answer: true },
+    { listed: [OLDER_DATABASE], answer: true },
+    { listed: ['another_database'], answer: false },
   ])('a question after the list came back lists again (listed: $listed)', async ({ listed, answer }) => {
     const { calls, factory, answerLists } = countingFactory(listed);
     const store = storage(factory, false);
