@@ -185,7 +185,8 @@ export class WebSecureStorage implements SecureStorage {
   }
 
   notedAsUsed(): boolean {
-    return this.markedMade();
+    // An older version noted its own database the same way.
+    return this.markedMade() || this.markedMade(this.olderDatabaseName);
   }
 
   private knownToExist(): boolean {
@@ -220,13 +221,13 @@ export class WebSecureStorage implements SecureStorage {
     return this.olderListed ?? true;
   }
 
-  private get madeMark(): string {
-    return `${this.databaseName}:made`;
+  private madeMark(databaseName = this.databaseName): string {
+    return `${databaseName}:made`;
   }
 
-  private markedMade(): boolean {
+  private markedMade(databaseName?: string): boolean {
     try {
-      return this.marks()?.getItem(this.madeMark) === '1';
+      return this.marks()?.getItem(this.madeMark(databaseName)) === '1';
     } catch {
       return false; // storage refused: the list of databases tells
     }
@@ -234,7 +235,7 @@ export class WebSecureStorage implements SecureStorage {
 
   private markMade(): void {
     try {
-      this.marks()?.setItem(this.madeMark, '1');
+      this.marks()?.setItem(this.madeMark(), '1');
     } catch {
       // The next start lists the databases instead.
     }

@@ -168,6 +168,56 @@ test('an activated television loads the home screen and not the activation scree
   expect(code.filter((path) => ACTIVATION_CODE.test(path))).toEqual([]);
 });
 
+test('a television activated by an older version, its store in the older database, still starts on home and the store moves over', async ({ page }) => {
+  test.setTimeout(90_000);
+  await activatedTelevision(page);
+  // The same records where an older version kept them, written from the app's origin without the app running.
+  await page.route('**/src/main_tv.tsx', (route) => route.fulfill({ contentType: 'text/javascript', body: '' }));
+  await page.reload();
+  await page.evaluate(async () => {
+    const open = (name: string) =>
+      new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open(name, 1);
+        request.onupgradeneeded = () => ['keys', 'values'].forEach((store) => request.result.createObjectStore(store));
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+    const settled = (request: IDBRequest | IDBTransaction) =>
+      new Promise((resolve, reject) => {
+        if (request instanceof IDBTransaction) request.oncomplete = resolve;
+        else request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+    const current = await open('kv72_secure_storage_v2');
+    const records = await Promise.all(
+      ['keys', 'values'].map(async (store) => {
+        const source = current.transaction(store).objectStore(store);
+        return { store, found: (await Promise.all([settled(source.getAllKeys()), settled(source.getAll())])) as [IDBValidKey[], unknown[]] };
+      }),
+    );
+    const older = await open('kv72_secure_storage');
+    const copy = older.transaction(['keys', 'values'], 'readwrite');
+    for (const { store, found: [names, values] } of records) names.forEach((name, index) => copy.objectStore(store).put(values[index], name));
+    await settled(copy);
+    current.close();
+    older.close();
+    await settled(indexedDB.deleteDatabase('kv72_secure_storage_v2'));
+    localStorage.removeItem('kv72_secure_storage_v2:made');
+    localStorage.setItem('kv72_secure_storage:made', '1');
+  });
+  await page.unroute('**/src/main_tv.tsx');
+  await page.reload();
+  const home = new HomeScreen(page);
+  await home.expectShown();
+  await expect(home.tiles).toHaveCount(2);
+  const storeDatabases = async () =>
+    (await page.evaluate(async () => (await indexedDB.databases()).map((database) => database.name))).filter((name) => name?.startsWith('kv72_secure_storage'));
+  await expect.poll(storeDatabases).toEqual(['kv72_secure_storage_v2']);
+  // Moved, the store keeps the television activated through the next start too.
+  await page.reload();
+  await home.expectShown();
+});
+
 test('an activated television whose connection code fails to load for a while still reaches home', async ({ page }) => {
   test.setTimeout(90_000);
   await activatedTelevision(page);

@@ -32,8 +32,9 @@ const unusedKeystore: Keystore = {
   unwrapKey: () => Promise.reject(new Error('not used')),
 };
 
-function storage(factory: IDBFactory, noted: boolean) {
-  const marks = new Map(noted ? [[`${DATABASE}:made`, '1']] : []);
+function storage(factory: IDBFactory, noted: boolean | string) {
+  const notedName = noted === true ? DATABASE : noted;
+  const marks = new Map(notedName ? [[`${notedName}:made`, '1']] : []);
   return new WebSecureStorage({
     keystore: unusedKeystore,
     indexedDB: () => factory,
@@ -77,5 +78,14 @@ describe('the secure storage at a start', () => {
     const { calls, factory } = countingFactory([DATABASE]);
     void storage(factory, true).read('kv72_wireguard_profile_v1');
     expect(calls).toEqual({ databases: 0, open: 1 });
+  });
+
+  test.each([
+    { noted: DATABASE, used: true },
+    { noted: OLDER_DATABASE, used: true },
+    { noted: 'another_database', used: false },
+  ])('a store noted under $noted counts as used: $used', ({ noted, used }) => {
+    const { factory } = countingFactory([]);
+    expect(storage(factory, noted).notedAsUsed()).toBe(used);
   });
 });
