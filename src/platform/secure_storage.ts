@@ -194,8 +194,11 @@ export class WebSecureStorage implements SecureStorage {
   }
 
   private async databaseMayExist(): Promise<boolean> {
-    if (this.knownToExist()) return true;
-    // The start asks twice at once (the hint and the first read): one listing serves both.
+    return this.knownToExist() || this.list();
+  }
+
+  /** The start asks twice at once (the hint and the first read): one listing serves both. */
+  private list(): Promise<boolean> {
     this.listing ??= this.listDatabases().finally(() => (this.listing = undefined));
     return this.listing;
   }
@@ -214,10 +217,7 @@ export class WebSecureStorage implements SecureStorage {
 
   /** False only when a list of databases has shown that no older store is left to move over. */
   private async olderMayExist(): Promise<boolean> {
-    if (this.olderListed === undefined) {
-      this.listing ??= this.listDatabases().finally(() => (this.listing = undefined));
-      await this.listing;
-    }
+    if (this.olderListed === undefined) await this.list();
     return this.olderListed ?? true;
   }
 
