@@ -5,7 +5,7 @@ import { deploymentPlugin } from './deploy/vite_plugin.ts';
 import { cspPlugin } from './deploy/csp_plugin.ts';
 import { eagerCompilePlugin } from './deploy/eager_compile_plugin.ts';
 import { fontPreloadPlugin, robotoFaceFile, sharedChunkPreloadPlugin } from './deploy/preload_plugins.ts';
-import { COMMON_WEIGHTS, FONT_SUBSETS } from './src/tv/font_faces.ts';
+import { COMMON_WEIGHTS, FONT_SUBSETS } from './src/tv/theme/font_faces.ts';
 import { DATA_FOLDER, ports } from './deploy/load.ts';
 
 // Vite 8's own list, which a configured one replaces rather than extends.

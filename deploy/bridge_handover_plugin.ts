@@ -1,5 +1,5 @@
 import type { Plugin } from 'vite';
-import { HANDOVER_META } from '../src/platform/bridge_handover.ts';
+import { HANDOVER_META } from '../src/platform/bridge/bridge_handover.ts';
 
 export interface BridgeHandoverValues {
   /** Where this run's host listens, e.g. "ws://127.0.0.1:47101/bridge". */

@@ -5,8 +5,8 @@
 // Requests carrying an Origin header are refused as well, so no web page (the
 // app's included) can drive it; Playwright's request context and Node's fetch send none.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { ChannelError } from '../src/platform/bridge_schema';
-import { isConnectivityKind } from '../src/platform/bridge_schema';
+import type { ChannelError } from '../src/platform/bridge/bridge_schema';
+import { isConnectivityKind } from '../src/platform/bridge/bridge_schema';
 import type { ConnectivityKind } from '../src/platform/ports';
 import type { CallQuery } from './call_log';
 import type { ControlReply, ControlRoute, HostState, RecordedCall } from './control_contract';

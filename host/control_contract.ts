@@ -1,7 +1,7 @@
 // The control API between test programs and the development host, declared
 // once: the host's route table is typed from it and the tests' client derives
 // its calls from it, so a misspelled route or a wrong body does not compile.
-import type { ChannelName, TunnelCounters } from '../src/platform/bridge_schema';
+import type { ChannelName, TunnelCounters } from '../src/platform/bridge/bridge_schema';
 import type { ConnectivityKind } from '../src/platform/ports';
 
 /** Where the test runner puts the control secret for the host it starts and for its test workers. */

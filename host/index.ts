@@ -5,7 +5,7 @@ import { createServer, type RequestListener } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { CONNECTIVITY_CHANNEL, KEYSTORE_CHANNEL, OS_CHANNEL, WIREGUARD_CHANNEL } from '../src/platform/bridge_schema';
+import { CONNECTIVITY_CHANNEL, KEYSTORE_CHANNEL, OS_CHANNEL, WIREGUARD_CHANNEL } from '../src/platform/bridge/bridge_schema';
 import { Bridge } from './bridge';
 import { CallLog } from './call_log';
 import { controlApi, type HostControl } from './control_api';

@@ -4,7 +4,7 @@
 import { constants } from 'node:fs';
 import { mkdir, open } from 'node:fs/promises';
 import { lookup } from 'node:dns/promises';
-import type { OS_CHANNEL } from '../src/platform/bridge_schema';
+import type { OS_CHANNEL } from '../src/platform/bridge/bridge_schema';
 import { ChannelFailure } from './channel_failure';
 import type { ChannelHandlers } from './dispatcher';
 import type { FolderSandbox } from './sandbox';

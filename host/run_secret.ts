@@ -16,4 +16,4 @@ export function sameSecret(offered: string | undefined, expected: string): boole
 }
 
 /** Both secrets have the one format the page checks its handover against. */
-export { isBridgeSecret as isRunSecret } from '../src/platform/bridge_handover';
+export { isBridgeSecret as isRunSecret } from '../src/platform/bridge/bridge_handover';

@@ -4,7 +4,7 @@
 // folder that only its owner can read (on a television, the Keystore).
 import { join } from 'node:path';
 import { PrivateKeyWrapper } from '../server/key_wrapping';
-import type { KEYSTORE_CHANNEL } from '../src/platform/bridge_schema';
+import type { KEYSTORE_CHANNEL } from '../src/platform/bridge/bridge_schema';
 import { ChannelFailure } from './channel_failure';
 import type { ChannelHandlers } from './dispatcher';
 

@@ -1,6 +1,6 @@
 // The platform side of "com.kv72_orbit/wireguard": the tunnel service's four
 // calls and the two device-identity calls.
-import type { WIREGUARD_CHANNEL } from '../src/platform/bridge_schema';
+import type { WIREGUARD_CHANNEL } from '../src/platform/bridge/bridge_schema';
 import type { DeviceIdentity } from './device';
 import type { ChannelHandlers } from './dispatcher';
 import type { HostLog } from './log';

@@ -3,7 +3,7 @@
 // the media type, the body's size and encoding, and how long the client takes.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { guardConnections } from './connection_guard';
-import type { ProvisioningOperation } from '../src/services/provisioning_contract';
+import type { ProvisioningOperation } from '../src/services/provisioning/provisioning_contract';
 import { loopbackOrigins } from '../deploy/load';
 import type { ApiReply, ProvisioningApi } from './provisioning_api';
 import { RequestSlots } from './request_slots';

@@ -10,8 +10,8 @@ import { checkOneTimePassword, LOGIN_PATTERN, normalizedOneTimePassword } from '
 import { profileText } from './profile_text';
 import { equalHex, generateRecoveryToken, hashRecoveryToken } from './secrets';
 import { PROOF_WINDOW_SECONDS } from './settings';
-import type { ProvisioningError, ProvisioningRequestField } from '../src/services/provisioning_contract';
-import { recoveryProofMessage } from '../src/services/recovery_proof';
+import type { ProvisioningError, ProvisioningRequestField } from '../src/services/provisioning/provisioning_contract';
+import { recoveryProofMessage } from '../src/services/provisioning/recovery_proof';
 
 /** The "error" texts this server answers with, all of them ones the application explains. */
 export type ApiError = Exclude<ProvisioningError, 'token required' | 'invalid registration secret'>;

@@ -7,11 +7,11 @@ import { startedPlatform } from './start_platform';
 import { render } from 'preact';
 import { essentialChunk, loadOnce } from './platform/load_once';
 import { Kv72TvApp } from './tv/app_root';
-import { activationScreenCode, homeScreenCode } from './tv/screen_loader';
+import { activationScreenCode, homeScreenCode } from './tv/screens/screen_loader';
 import { AppServicesContext, type AppServices, type ProvisioningClient } from './tv/app_services';
-import { COMMON_WEIGHTS, FIRST_SCREEN_WEIGHTS, loadFontWeights } from './tv/font_faces';
+import { COMMON_WEIGHTS, FIRST_SCREEN_WEIGHTS, loadFontWeights } from './tv/theme/font_faces';
 import { VpnProviderScope } from './tv/provider_context';
-import './tv/styles';
+import './tv/theme/styles';
 // The catalogue serves the provisioning client and the connection service
 // alike: it comes with the entry, so that neither chunk waits for another.
 import './config/vpn_settings';

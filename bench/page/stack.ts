@@ -10,7 +10,7 @@ import { join, resolve } from 'node:path';
 import { loadDeployment, portBase, ports } from '../../deploy/load';
 import { startHost, type HostHandle } from '../../host/index';
 import { newRunSecret } from '../../host/run_secret';
-import { HANDOVER_META } from '../../src/platform/bridge_handover';
+import { HANDOVER_META } from '../../src/platform/bridge/bridge_handover';
 import { startProvisioningServer, type ProvisioningServerHandle } from '../../server/index';
 
 export interface BenchStack {

@@ -2,11 +2,11 @@
 // where the browser delivers them and times each press until the page has
 // redrawn (styles and layout included).
 import { render } from 'preact';
-import '../../src/tv/styles';
+import '../../src/tv/theme/styles';
 import { FOCUSED_ATTRIBUTE } from '../../src/tv/focus/focus_host';
 import { Navigator } from '../../src/tv/navigator';
-import { TvFrame } from '../../src/tv/tv_frame';
-import { TvFocusButton } from '../../src/tv/tv_focus_button';
+import { TvFrame } from '../../src/tv/frame/tv_frame';
+import { TvFocusButton } from '../../src/tv/controls/tv_focus_button';
 
 const SIDE = 10;
 

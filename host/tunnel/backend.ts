@@ -1,7 +1,7 @@
 // The tunnel behind the "com.kv72_orbit/wireguard" channel. The simulated
 // backend plays it in memory; a linux backend (network namespaces with real
 // WireGuard and Shadowsocks) plugs in here for the tunnel lab.
-import type { TunnelCounters } from '../../src/platform/bridge_schema';
+import type { TunnelCounters } from '../../src/platform/bridge/bridge_schema';
 import type { TunnelState } from '../control_contract';
 import type { HostLog } from '../log';
 import type { TunnelConfig } from './config_check';

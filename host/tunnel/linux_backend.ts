@@ -5,7 +5,7 @@
 // and on to its target. Nothing runs in the host's own namespace, so the
 // machine's routes are never touched.
 import { existsSync } from 'node:fs';
-import type { TunnelCounters } from '../../src/platform/bridge_schema';
+import type { TunnelCounters } from '../../src/platform/bridge/bridge_schema';
 import { ChannelFailure } from '../channel_failure';
 import type { HostLog } from '../log';
 import type { TunnelBackend, TunnelState } from './backend';

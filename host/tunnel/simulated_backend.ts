@@ -3,7 +3,7 @@
 // an idle WireGuard tunnel really carries: the handshake, one re-handshake
 // every two minutes and a keepalive each PersistentKeepalive interval. Being
 // derived from the clock alone, the counters are the same on every run.
-import type { TunnelCounters } from '../../src/platform/bridge_schema';
+import type { TunnelCounters } from '../../src/platform/bridge/bridge_schema';
 import type { HostLog } from '../log';
 import type { TunnelBackend, TunnelState } from './backend';
 import type { TunnelConfig } from './config_check';

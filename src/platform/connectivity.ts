@@ -1,5 +1,5 @@
 // The connection kind, as the platform side reports it over the bridge.
-import type { CONNECTIVITY_CHANNEL } from './bridge_schema';
+import type { CONNECTIVITY_CHANNEL } from './bridge/bridge_schema';
 import type { Connectivity, ConnectivityKind, MethodChannel } from './ports';
 
 export class HostConnectivity implements Connectivity {

@@ -1,7 +1,7 @@
 // The storage key's wrapping, done by the platform side over the bridge.
-import type { KEYSTORE_CHANNEL } from './bridge_schema';
+import type { KEYSTORE_CHANNEL } from './bridge/bridge_schema';
 import { base64Decode, base64Encode } from './encoding';
-import { invalidReply } from './method_channel';
+import { invalidReply } from './bridge/method_channel';
 import type { Keystore, MethodChannel } from './ports';
 
 export class HostKeystore implements Keystore {

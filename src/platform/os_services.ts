@@ -1,5 +1,5 @@
 // Operating-system services, answered by the platform side over the bridge.
-import type { OS_CHANNEL } from './bridge_schema';
+import type { OS_CHANNEL } from './bridge/bridge_schema';
 import type { MethodChannel, OsServices } from './ports';
 
 export class HostOsServices implements OsServices {

@@ -1,6 +1,6 @@
 // The television's platform facilities, one port each. The entry installs one
 // `Platform` built from the web adapters; tests hand fakes to constructors.
-import type { ArgsParam, ChannelName, EventData, EventName, MethodName, ResultOf } from './bridge_schema';
+import type { ArgsParam, ChannelName, EventData, EventName, MethodName, ResultOf } from './bridge/bridge_schema';
 
 /**
  * One named channel to the platform side, typed by the bridge's schema: only

@@ -1,9 +1,9 @@
 // The composition of the web adapters into one Platform. Nothing here opens
 // a socket or touches storage until a port is first used or the bridge is
 // opened.
-import { takeBridgeHandover } from './bridge_handover';
-import { CONNECTIVITY_CHANNEL, KEYSTORE_CHANNEL, OS_CHANNEL, type ChannelName } from './bridge_schema';
-import { BridgeMethodChannel } from './method_channel';
+import { takeBridgeHandover } from './bridge/bridge_handover';
+import { CONNECTIVITY_CHANNEL, KEYSTORE_CHANNEL, OS_CHANNEL, type ChannelName } from './bridge/bridge_schema';
+import { BridgeMethodChannel } from './bridge/method_channel';
 import { applicationVersion } from './app_version';
 import { HostConnectivity } from './connectivity';
 import { ConsoleDebugLog } from './debug_log';
@@ -16,7 +16,7 @@ import { WebPreferences } from './preferences';
 import { WebScreenMode } from './screen_mode';
 import { WebSecureStorage } from './secure_storage';
 import { WebCrypto } from './web_crypto';
-import { WsMessenger, type WsMessengerOptions } from './ws_messenger';
+import { WsMessenger, type WsMessengerOptions } from './bridge/ws_messenger';
 
 export interface WebPlatformOptions {
   bridgeUrl?: string;

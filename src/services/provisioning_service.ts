@@ -4,17 +4,17 @@
 import { VpnSettings } from '../config/vpn_settings';
 import { trimText } from '../models/config_text';
 import type { VpnServer } from '../models/vpn_server';
-import { WIREGUARD_CHANNEL } from '../platform/bridge_schema';
+import { WIREGUARD_CHANNEL } from '../platform/bridge/bridge_schema';
 import { base64Decode, utf8Encode } from '../platform/encoding';
 import { platform } from '../platform/platform';
 import { HttpBodyException, HttpBodyTooLargeException } from '../platform/http_errors';
 import type { Crypto, HttpClient, HttpResponse, MethodChannel, Preferences } from '../platform/ports';
-import { decodeBody } from './charset';
+import { decodeBody } from './provisioning/charset';
 import { failureText } from './failure_text';
-import { firstLineValue } from './first_line_value';
-import type { ProvisioningOperation, ProvisioningRequests, RecoverRequest } from './provisioning_contract';
-import { errorReplyMessage } from './provisioning_error_messages';
-import { computeRecoveryProof, drawProofNonce, proofTimestamp, recoveryProofMessage } from './recovery_proof';
+import { firstLineValue } from './profile_text/first_line_value';
+import type { ProvisioningOperation, ProvisioningRequests, RecoverRequest } from './provisioning/provisioning_contract';
+import { errorReplyMessage } from './provisioning/provisioning_error_messages';
+import { computeRecoveryProof, drawProofNonce, proofTimestamp, recoveryProofMessage } from './provisioning/recovery_proof';
 import { isRecord, sleep, withTimeLimit } from './helpers';
 import { VpnProfileException, VpnProfileStore } from './vpn_profile_store';
 

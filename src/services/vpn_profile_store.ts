@@ -5,7 +5,7 @@ import { parseInteger, trimText } from '../models/config_text';
 import { WireguardConfig } from '../models/wireguard_config';
 import { isRecord, withTimeLimit } from './helpers';
 import { noteProfileWrite, profileWriteCount } from './profile_writes';
-import { countHeaderLines, normalizeLineEnds, replaceFirstAllowedIpsLine } from './profile_text_rules';
+import { countHeaderLines, normalizeLineEnds, replaceFirstAllowedIpsLine } from './profile_text/profile_text_rules';
 
 /** A profile problem with a user-facing Russian message; its text form is the message alone. */
 export class VpnProfileException extends Error {

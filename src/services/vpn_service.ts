@@ -12,19 +12,19 @@ import { NetworkMonitorService } from '../network/network_monitor';
 import { WsTunnelClient, type ConsoleLine } from '../network/wstunnel_client';
 import { platform } from '../platform/platform';
 import type { Connectivity, DebugLog, OsServices } from '../platform/ports';
-import { ConnectionWatchers, STATUS_QUERY_LIMIT_MS } from './connection_watchers';
+import { ConnectionWatchers, STATUS_QUERY_LIMIT_MS } from './connection/connection_watchers';
 import { PlainException, failureText } from './failure_text';
 import { sleep, withTimeLimit } from './helpers';
 import { ProfileMaintenance, type ProfileInHand, type ProfileRecovery } from './profile_maintenance';
 import { ReconnectPolicy } from './reconnect_policy';
-import { measureServers, pingServer } from './server_latency';
-import { _logBoth, wallClockMicros, type LogBothPorts } from './vpn_log_file';
+import { measureServers, pingServer } from './connection/server_latency';
+import { _logBoth, wallClockMicros, type LogBothPorts } from './connection/vpn_log_file';
 import { VpnProfileStore } from './vpn_profile_store';
 import { WireguardService, type TunnelCounters } from './wireguard_service';
 
-export { CONNECTION_LOST_MESSAGE, STATS_TICK_MS, STATUS_CHECK_INTERVAL_MS, STATUS_QUERY_LIMIT_MS } from './connection_watchers';
-export { NAME_RESOLUTION_LIMIT_MS, UNREACHABLE_PING } from './server_latency';
-export { _fileLog, _logBoth, type FileLogPorts, type LogBothPorts } from './vpn_log_file';
+export { CONNECTION_LOST_MESSAGE, STATS_TICK_MS, STATUS_CHECK_INTERVAL_MS, STATUS_QUERY_LIMIT_MS } from './connection/connection_watchers';
+export { NAME_RESOLUTION_LIMIT_MS, UNREACHABLE_PING } from './connection/server_latency';
+export { _fileLog, _logBoth, type FileLogPorts, type LogBothPorts } from './connection/vpn_log_file';
 
 /** Limit on the platform's start of the tunnel; an expired limit is a failed connect. */
 export const TUNNEL_CONNECT_LIMIT_MS = 30_000;

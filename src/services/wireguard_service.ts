@@ -2,8 +2,8 @@
 // platform's background service; every failure of the channel except on
 // connect becomes a neutral result here, so that watchers and start-up checks
 // never have to handle channel errors.
-import type { TunnelCounters } from '../platform/bridge_schema';
-import { WIREGUARD_CHANNEL } from '../platform/bridge_schema';
+import type { TunnelCounters } from '../platform/bridge/bridge_schema';
+import { WIREGUARD_CHANNEL } from '../platform/bridge/bridge_schema';
 import { platform } from '../platform/platform';
 import type { DebugLog, MethodChannel } from '../platform/ports';
 

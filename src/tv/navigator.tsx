@@ -11,7 +11,7 @@ import { FocusHost } from './focus/focus_host';
 import { FocusScope } from './focus/focus_scope';
 import { FocusScopeContext } from './focus/focus_context';
 import { directionOf, isFreshKeyDown, logicalKey, type KeyResult } from './focus/keys';
-import { palette } from './palette';
+import { palette } from './theme/palette';
 
 export interface PageOptions {
   /** A page that covers the screen for a task and returns to its opener (the keyboard). */

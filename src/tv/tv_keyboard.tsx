@@ -7,15 +7,15 @@ import type { JSX, RefObject } from 'preact';
 import { useEffect, useLayoutEffect, useMemo, useRef } from 'preact/hooks';
 import { useFocusGroup, useFocusScope } from './focus/focus_context';
 import { FocusNode } from './focus/focus_node';
-import { DesignSurface } from './design_surface';
+import { DesignSurface } from './frame/design_surface';
 import {
   addsText, characterCount, CHARACTER_ROWS, directInput, DONE_ROW, isFull, keyAction, withAdded, withoutLast,
 } from './keyboard_layout';
 import { usePage, usePageKeys } from './navigator';
-import { obscured } from './obscure';
-import { outlineShadow } from './outline';
-import { palette, withAlpha } from './palette';
-import { useText, type TextController } from './text_controller';
+import { obscured } from './controls/obscure';
+import { outlineShadow } from './controls/outline';
+import { palette, withAlpha } from './theme/palette';
+import { useText, type TextController } from './controls/text_controller';
 import './tv_keyboard.css';
 import { controlKeyResult } from './focus/key_rules';
 import { isFreshKeyDown, PRESS_KEYS } from './focus/keys';

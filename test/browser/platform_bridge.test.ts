@@ -11,11 +11,11 @@ import { ports } from '../../deploy/load';
 import { bridgeReplyCases, type BridgeReplyCase, type Seen } from '../scenarios/bridge_replies';
 
 type WebPlatformModule = typeof import('../../src/platform/web_platform');
-type ChannelModule = typeof import('../../src/platform/method_channel');
+type ChannelModule = typeof import('../../src/platform/bridge/method_channel');
 type Platform = import('../../src/platform/ports').Platform;
-type ChannelName = import('../../src/platform/bridge_schema').ChannelName;
-type MethodName<C extends ChannelName> = import('../../src/platform/bridge_schema').MethodName<C>;
-type ArgsParam<C extends ChannelName, M extends MethodName<C>> = import('../../src/platform/bridge_schema').ArgsParam<C, M>;
+type ChannelName = import('../../src/platform/bridge/bridge_schema').ChannelName;
+type MethodName<C extends ChannelName> = import('../../src/platform/bridge/bridge_schema').MethodName<C>;
+type ArgsParam<C extends ChannelName, M extends MethodName<C>> = import('../../src/platform/bridge/bridge_schema').ArgsParam<C, M>;
 
 declare global {
   interface Window {
@@ -39,7 +39,7 @@ async function installPlatform(page: Page): Promise<void> {
 function invokeAny(page: Page, call: BridgeReplyCase['call']): Promise<Seen | { kind: 'other'; text: string }> {
   return page.evaluate(
     async ({ channel, method, args }) => {
-      const { PlatformException, MissingPluginException } = (await import('/src/platform/method_channel.ts' as string)) as ChannelModule;
+      const { PlatformException, MissingPluginException } = (await import('/src/platform/bridge/method_channel.ts' as string)) as ChannelModule;
       try {
         // The types were checked at the caller, or the call is one the wire carries as it stands; inside the page it is generic.
         const generic = window.testPlatform!.channel(channel) as unknown as { invoke(method: string, args?: unknown): Promise<unknown> };

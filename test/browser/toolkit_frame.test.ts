@@ -3,7 +3,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { animationsSettled } from './support/animations';
 import { ToolkitPage } from './support/toolkit_page';
-import { HEADER_HINT } from '../../src/tv/tv_header';
+import { HEADER_HINT } from '../../src/tv/frame/tv_header';
 
 async function box(page: Page, selector: string) {
   const found = await page.locator(selector).first().boundingBox();

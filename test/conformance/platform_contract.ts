@@ -7,8 +7,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import {
   CONNECTIVITY_CHANNEL, KEYSTORE_CHANNEL, OS_CHANNEL, WIREGUARD_CHANNEL, connectivityKinds, type ChannelName,
-} from '../../src/platform/bridge_schema';
-import { MissingPluginException, PlatformException } from '../../src/platform/method_channel';
+} from '../../src/platform/bridge/bridge_schema';
+import { MissingPluginException, PlatformException } from '../../src/platform/bridge/method_channel';
 import type { ConnectivityKind, Messenger, MethodChannel } from '../../src/platform/ports';
 
 export interface PlatformSide {

@@ -4,12 +4,12 @@
 import { readFile } from 'node:fs/promises';
 import { afterAll, describe } from 'vitest';
 import { VpnSettings } from '../../src/config/vpn_settings';
-import type { ChannelName } from '../../src/platform/bridge_schema';
-import { BridgeMethodChannel } from '../../src/platform/method_channel';
+import type { ChannelName } from '../../src/platform/bridge/bridge_schema';
+import { BridgeMethodChannel } from '../../src/platform/bridge/method_channel';
 import { ProfileMaintenance } from '../../src/services/profile_maintenance';
 import { ProvisioningService } from '../../src/services/provisioning_service';
 import { VpnProfileStore } from '../../src/services/vpn_profile_store';
-import { WsMessenger } from '../../src/platform/ws_messenger';
+import { WsMessenger } from '../../src/platform/bridge/ws_messenger';
 import { labUnavailableReason } from '../../lab/lab';
 import { labLeftovers } from '../../lab/teardown';
 import { hostControl } from '../browser/support/host_control';

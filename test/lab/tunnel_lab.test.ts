@@ -5,7 +5,7 @@ import { generateKeyPairSync } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { VpnSettings } from '../../src/config/vpn_settings';
 import type { VpnServer } from '../../src/models/vpn_server';
-import { PlatformException } from '../../src/platform/method_channel';
+import { PlatformException } from '../../src/platform/bridge/method_channel';
 import { ProfileMaintenance } from '../../src/services/profile_maintenance';
 import { ProvisioningService } from '../../src/services/provisioning_service';
 import { VpnProfileStore } from '../../src/services/vpn_profile_store';

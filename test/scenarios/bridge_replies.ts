@@ -5,7 +5,7 @@
 // host's code, message and details, a missing handler as
 // MissingPluginException; nothing above the channel parses error shapes again.
 import type { FailBody } from '../../host/control_contract';
-import { OS_CHANNEL, WIREGUARD_CHANNEL, type ChannelName } from '../../src/platform/bridge_schema';
+import { OS_CHANNEL, WIREGUARD_CHANNEL, type ChannelName } from '../../src/platform/bridge/bridge_schema';
 
 export type HostFault =
   | { fail: FailBody }

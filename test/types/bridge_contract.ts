@@ -2,7 +2,7 @@
 // marked @ts-expect-error must fail to type-check, so `npm run check` breaks
 // the day a misspelt method, a wrong argument or reply, or an unknown event
 // is accepted. Nothing here runs.
-import { CONNECTIVITY_CHANNEL, OS_CHANNEL, WIREGUARD_CHANNEL } from '../../src/platform/bridge_schema';
+import { CONNECTIVITY_CHANNEL, OS_CHANNEL, WIREGUARD_CHANNEL } from '../../src/platform/bridge/bridge_schema';
 import type { ChannelHandlers } from '../../host/dispatcher';
 import type { MethodChannel } from '../../src/platform/ports';
 import { FakeChannel } from '../unit/support/fakes';

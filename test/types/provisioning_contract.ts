@@ -4,8 +4,8 @@
 // table that misses a text is accepted. Nothing here runs.
 import type {
   ProvisioningError, ProvisioningOperation, ProvisioningRequests, ProvisionRequest, RecoverRequest,
-} from '../../src/services/provisioning_contract';
-import { ERROR_MESSAGES, type ProvisioningErrorMessages } from '../../src/services/provisioning_error_messages';
+} from '../../src/services/provisioning/provisioning_contract';
+import { ERROR_MESSAGES, type ProvisioningErrorMessages } from '../../src/services/provisioning/provisioning_error_messages';
 import type { ApiError, ApiReply } from '../../server/provisioning_api';
 
 export function requests(): unknown[] {

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { VpnSettings } from '../../src/config/vpn_settings';
 import { ProvisionAttempt } from '../../src/services/provisioning_service';
-import { failedAttemptLines } from '../../src/tv/provisioning_screen';
+import { failedAttemptLines } from '../../src/tv/screens/provisioning_screen';
 
 const orbit = VpnSettings.allServers[0]!;
 const eu = VpnSettings.allServers[1]!;

@@ -1,7 +1,7 @@
 // The shared table of bridge replies over Node's WebSocket, against a
 // development host of the test's own.
 import { afterEach, beforeEach, expect, test } from 'vitest';
-import { BridgeMethodChannel, MissingPluginException, PlatformException } from '../../src/platform/method_channel';
+import { BridgeMethodChannel, MissingPluginException, PlatformException } from '../../src/platform/bridge/method_channel';
 import { hostControl } from '../browser/support/host_control';
 import { bridgeReplyCases, type Seen } from '../scenarios/bridge_replies';
 import { startTestHost, type TestHost } from './support/host_fixture';

@@ -3,7 +3,7 @@ import {
   ACTIVATION_MESSAGE, INSTALLATION_MESSAGE, connectErrorMessage,
 } from '../../src/providers/connect_error_message';
 import { PlainException, failureText } from '../../src/services/failure_text';
-import { MissingPluginException, PlatformException } from '../../src/platform/method_channel';
+import { MissingPluginException, PlatformException } from '../../src/platform/bridge/method_channel';
 
 class UserFacingException extends Error {
   override toString() {

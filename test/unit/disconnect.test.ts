@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { VpnStatus } from '../../src/models/vpn_status';
-import { PlatformException } from '../../src/platform/method_channel';
+import { PlatformException } from '../../src/platform/bridge/method_channel';
 import { TUNNEL_DISCONNECT_LIMIT_MS } from '../../src/services/vpn_service';
 import { EU, ORBIT, newConnectionService } from './support/vpn_fixture';
 

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
-import { PlatformException } from '../../src/platform/method_channel';
-import { BridgeMethodChannel } from '../../src/platform/method_channel';
-import { WIREGUARD_CHANNEL } from '../../src/platform/bridge_schema';
-import { bridgeProtocols } from '../../src/platform/bridge_handover';
+import { PlatformException } from '../../src/platform/bridge/method_channel';
+import { BridgeMethodChannel } from '../../src/platform/bridge/method_channel';
+import { WIREGUARD_CHANNEL } from '../../src/platform/bridge/bridge_schema';
+import { bridgeProtocols } from '../../src/platform/bridge/bridge_handover';
 import { APP_ORIGIN, startTestHost, tunnelConfig, type TestHost } from './support/host_fixture';
 
 // What any platform side must answer (missing handlers, malformed arguments,

@@ -2,8 +2,8 @@ import { mkdirSync, readFileSync, symlinkSync, existsSync, statSync } from 'node
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { HostOsServices } from '../../src/platform/os_services';
-import { BridgeMethodChannel, PlatformException } from '../../src/platform/method_channel';
-import { OS_CHANNEL } from '../../src/platform/bridge_schema';
+import { BridgeMethodChannel, PlatformException } from '../../src/platform/bridge/method_channel';
+import { OS_CHANNEL } from '../../src/platform/bridge/bridge_schema';
 import { startTestHost, type TestHost } from './support/host_fixture';
 
 let t: TestHost;

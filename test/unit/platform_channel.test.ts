@@ -2,9 +2,9 @@
 // schema: a reply outside it fails the call once, as "invalid_reply", naming
 // where and what kind of value stood there but never the value itself.
 import { describe, expect, it } from 'vitest';
-import { CONNECTIVITY_CHANNEL, OS_CHANNEL, WIREGUARD_CHANNEL } from '../../src/platform/bridge_schema';
+import { CONNECTIVITY_CHANNEL, OS_CHANNEL, WIREGUARD_CHANNEL } from '../../src/platform/bridge/bridge_schema';
 import { HostConnectivity } from '../../src/platform/connectivity';
-import { PlatformException } from '../../src/platform/method_channel';
+import { PlatformException } from '../../src/platform/bridge/method_channel';
 import { HostOsServices } from '../../src/platform/os_services';
 import type { ConnectivityKind } from '../../src/platform/ports';
 import { FakeChannel } from './support/fakes';

@@ -1,7 +1,7 @@
 // The platform contract against the development host's simulated backend.
 import { readFile } from 'node:fs/promises';
-import type { ChannelName } from '../../src/platform/bridge_schema';
-import { BridgeMethodChannel } from '../../src/platform/method_channel';
+import type { ChannelName } from '../../src/platform/bridge/bridge_schema';
+import { BridgeMethodChannel } from '../../src/platform/bridge/method_channel';
 import { hostControl } from '../browser/support/host_control';
 import { describePlatformContract } from '../conformance/platform_contract';
 import { startTestHost, tunnelConfig } from './support/host_fixture';

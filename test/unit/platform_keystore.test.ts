@@ -4,9 +4,9 @@
 import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
-import { KEYSTORE_CHANNEL } from '../../src/platform/bridge_schema';
+import { KEYSTORE_CHANNEL } from '../../src/platform/bridge/bridge_schema';
 import { HostKeystore } from '../../src/platform/keystore';
-import { BridgeMethodChannel, type PlatformException } from '../../src/platform/method_channel';
+import { BridgeMethodChannel, type PlatformException } from '../../src/platform/bridge/method_channel';
 import { STORAGE_KEY_FILE } from '../../host/storage_key';
 import { startTestHost, type TestHost } from './support/host_fixture';
 

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { createServer } from 'node:net';
-import { MissingPluginException, PlatformException } from '../../src/platform/method_channel';
-import { WsMessenger } from '../../src/platform/ws_messenger';
-import { WIREGUARD_CHANNEL } from '../../src/platform/bridge_schema';
+import { MissingPluginException, PlatformException } from '../../src/platform/bridge/method_channel';
+import { WsMessenger } from '../../src/platform/bridge/ws_messenger';
+import { WIREGUARD_CHANNEL } from '../../src/platform/bridge/bridge_schema';
 import { newRunSecret } from '../../host/run_secret';
 import { socketFactory, startTestHost, type TestHost } from './support/host_fixture';
 

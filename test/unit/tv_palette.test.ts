@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { cssColor, palette, withAlpha } from '../../src/tv/palette';
+import { cssColor, palette, withAlpha } from '../../src/tv/theme/palette';
 
 describe('palette', () => {
   test.each([

@@ -2,7 +2,7 @@
 // for are the reference.
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { countHeaderLines, replaceFirstAllowedIpsLine } from '../../src/services/profile_text_rules';
+import { countHeaderLines, replaceFirstAllowedIpsLine } from '../../src/services/profile_text/profile_text_rules';
 import { MultiTransportConfigGenerator } from '../../src/services/multi_transport_config_generator';
 
 const text = fc

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { VpnServer } from '../../src/models/vpn_server';
 import { VpnStatus } from '../../src/models/vpn_status';
 import { VpnProvider } from '../../src/providers/vpn_provider';
-import { PlatformException } from '../../src/platform/method_channel';
+import { PlatformException } from '../../src/platform/bridge/method_channel';
 import { WireguardService } from '../../src/services/wireguard_service';
 import { MemoryPreferences, RecordingDebugLog } from './support/fakes';
 import { EU, ORBIT, newConnectionService, profileFor } from './support/vpn_fixture';

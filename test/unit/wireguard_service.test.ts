@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { PlatformException, MissingPluginException } from '../../src/platform/method_channel';
+import { PlatformException, MissingPluginException } from '../../src/platform/bridge/method_channel';
 import { installPlatform } from '../../src/platform/platform';
 import type { Platform } from '../../src/platform/ports';
 import { WireguardService } from '../../src/services/wireguard_service';

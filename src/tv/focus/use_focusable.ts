@@ -1,6 +1,6 @@
 // The glue between a control's element and its focus node.
 import { useEffect, useLayoutEffect, useMemo, useRef } from 'preact/hooks';
-import { useRedrawOn } from '../use_redraw_on';
+import { useRedrawOn } from '../controls/use_redraw_on';
 import type { RefObject } from 'preact';
 import { FocusNode, type KeyHandler } from './focus_node';
 import { useFocusGroup, useFocusScope } from './focus_context';

@@ -3,14 +3,14 @@
 // for checking what the screen asks of the holder. The test drives the holder
 // through `window.homeHolder`.
 import { options, render } from 'preact';
-import '../../../src/tv/styles';
+import '../../../src/tv/theme/styles';
 import { VpnServer } from '../../../src/models/vpn_server';
 import { VpnStatus, type VpnConnectionStatus } from '../../../src/models/vpn_status';
 import { AppServicesContext, type AppServices } from '../../../src/tv/app_services';
-import { TvHomeScreen } from '../../../src/tv/home_screen';
+import { TvHomeScreen } from '../../../src/tv/screens/home_screen';
 import { Navigator } from '../../../src/tv/navigator';
 import { VpnProviderScope, type VpnProviderLike } from '../../../src/tv/provider_context';
-import { ScreenRoutesContext, type ScreenRoutes } from '../../../src/tv/screen_routes';
+import { ScreenRoutesContext, type ScreenRoutes } from '../../../src/tv/screens/screen_routes';
 
 const FLAG = '\u{1F1F3}\u{1F1F1}';
 const catalogue = [

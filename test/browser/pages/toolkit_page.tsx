@@ -3,17 +3,17 @@
 // `window.toolkitLog` for the tests to read.
 import { render, type ComponentChildren } from 'preact';
 import { useState } from 'preact/hooks';
-import '../../../src/tv/styles';
+import '../../../src/tv/theme/styles';
 import { Navigator, useNavigator } from '../../../src/tv/navigator';
-import { TvFrame } from '../../../src/tv/tv_frame';
-import { _TvHeader } from '../../../src/tv/tv_header';
-import { TvFocusButton } from '../../../src/tv/tv_focus_button';
-import { TvTextField } from '../../../src/tv/tv_text_field';
+import { TvFrame } from '../../../src/tv/frame/tv_frame';
+import { _TvHeader } from '../../../src/tv/frame/tv_header';
+import { TvFocusButton } from '../../../src/tv/controls/tv_focus_button';
+import { TvTextField } from '../../../src/tv/controls/tv_text_field';
 import { TvKeyboardOverlay } from '../../../src/tv/tv_keyboard';
-import { useTextController } from '../../../src/tv/text_controller';
+import { useTextController } from '../../../src/tv/controls/text_controller';
 import { useFocusNode } from '../../../src/tv/focus/use_focusable';
 import { FocusTraversalGroup } from '../../../src/tv/focus/focus_context';
-import { palette } from '../../../src/tv/palette';
+import { palette } from '../../../src/tv/theme/palette';
 
 export interface ToolkitLog {
   presses: string[];

@@ -7,8 +7,8 @@ import { createHmac, randomBytes } from 'node:crypto';
 import {
   WIREGUARD_CHANNEL, decodeWith, methodDecoders, unexpectedArgument,
   type ArgsOf, type ChannelName, type EventData, type EventName, type EventPayload, type MethodName, type ReplyOf,
-} from '../../../src/platform/bridge_schema';
-import { BridgeMethodChannel, MissingPluginException, PlatformException } from '../../../src/platform/method_channel';
+} from '../../../src/platform/bridge/bridge_schema';
+import { BridgeMethodChannel, MissingPluginException, PlatformException } from '../../../src/platform/bridge/method_channel';
 
 export class MemorySecureStorage implements SecureStorage {
   readonly values = new Map<string, string>();

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { startHost, type HostHandle, type HostOptions } from '../../../host/index';
 import { newRunSecret } from '../../../host/run_secret';
-import { WsMessenger, type SocketFactory, type SocketLike, type WsMessengerOptions } from '../../../src/platform/ws_messenger';
+import { WsMessenger, type SocketFactory, type SocketLike, type WsMessengerOptions } from '../../../src/platform/bridge/ws_messenger';
 
 export const APP_ORIGIN = 'http://127.0.0.1:47999';
 

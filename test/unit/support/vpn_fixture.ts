@@ -5,7 +5,7 @@ import type { ProfileRecovery } from '../../../src/services/profile_maintenance'
 import { VpnProfileStore } from '../../../src/services/vpn_profile_store';
 import { VpnService } from '../../../src/services/vpn_service';
 import { WireguardService } from '../../../src/services/wireguard_service';
-import type { MethodName, WIREGUARD_CHANNEL } from '../../../src/platform/bridge_schema';
+import type { MethodName, WIREGUARD_CHANNEL } from '../../../src/platform/bridge/bridge_schema';
 import { FakeChannel, FakeConnectivity, FakeOs, MemorySecureStorage, RecordingDebugLog } from './fakes';
 
 export const [ORBIT, EU] = VpnSettings.allServers as [VpnServer, VpnServer];

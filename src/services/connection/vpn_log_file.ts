@@ -1,7 +1,7 @@
 // The VPN log file: one plain-text file per UTC day in "kv72_vpn_logs" under
 // the home folder, written in every build.
-import { platform } from '../platform/platform';
-import type { DebugLog, OsServices } from '../platform/ports';
+import { platform } from '../../platform/platform';
+import type { DebugLog, OsServices } from '../../platform/ports';
 
 export interface FileLogPorts {
   os?: OsServices;

@@ -3,13 +3,13 @@
 import type { ComponentChildren } from 'preact';
 import './focus_indicator.css';
 import './tv_focus_button.css';
-import type { FocusNode } from './focus/focus_node';
-import type { Direction } from './focus/geometry';
-import { PRESS_KEYS } from './focus/keys';
-import { controlKeyResult } from './focus/key_rules';
-import { useFocusable } from './focus/use_focusable';
+import type { FocusNode } from '../focus/focus_node';
+import type { Direction } from '../focus/geometry';
+import { PRESS_KEYS } from '../focus/keys';
+import { controlKeyResult } from '../focus/key_rules';
+import { useFocusable } from '../focus/use_focusable';
 import { outlineShadow } from './outline';
-import { palette, withAlpha } from './palette';
+import { palette, withAlpha } from '../theme/palette';
 
 export interface TvFocusButtonProps {
   /** The button's content; the caller picks its colours (*ink on accent* on primary buttons). */

@@ -2,7 +2,7 @@
 // gradient, the screen's content inset so that it always gets 1188 × 628 units.
 import type { ComponentChildren } from 'preact';
 import { DESIGN_HEIGHT, DESIGN_WIDTH, DesignSurface } from './design_surface';
-import { palette } from './palette';
+import { palette } from '../theme/palette';
 
 const FRAME_INSET = 46;
 

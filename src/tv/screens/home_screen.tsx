@@ -10,18 +10,18 @@ import { useEffect, useMemo, useState } from 'preact/hooks';
 import {
   mdiAccountCog, mdiInformationOutline, mdiLockOpenVariant, mdiPower, mdiShield, mdiShieldOutline,
 } from '@mdi/js';
-import type { VpnServer } from '../models/vpn_server';
-import type { VpnConnectionStatus } from '../models/vpn_status';
-import { useAppServices } from './app_services';
-import { MdiIcon } from './icon';
-import { usePage } from './navigator';
-import { palette, withAlpha, type ColorRole } from './palette';
-import { ProgressRing } from './progress_ring';
-import { useVpnProvider, useVpnProviderView, type VpnProviderLike } from './provider_context';
+import type { VpnServer } from '../../models/vpn_server';
+import type { VpnConnectionStatus } from '../../models/vpn_status';
+import { useAppServices } from '../app_services';
+import { MdiIcon } from '../controls/icon';
+import { usePage } from '../navigator';
+import { palette, withAlpha, type ColorRole } from '../theme/palette';
+import { ProgressRing } from '../controls/progress_ring';
+import { useVpnProvider, useVpnProviderView, type VpnProviderLike } from '../provider_context';
 import { useScreenRoutes } from './screen_routes';
-import { TvFocusButton } from './tv_focus_button';
-import { TvFrame } from './tv_frame';
-import { _TvHeader } from './tv_header';
+import { TvFocusButton } from '../controls/tv_focus_button';
+import { TvFrame } from '../frame/tv_frame';
+import { _TvHeader } from '../frame/tv_header';
 
 export const SERVER_COLUMN_TITLE = 'СЕРВЕР';
 export const ACTIONS_COLUMN_TITLE = 'УПРАВЛЕНИЕ';

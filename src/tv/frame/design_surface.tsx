@@ -3,7 +3,7 @@
 // well as shrinking. Uncovered bands show the page colour behind it.
 import type { ComponentChildren, JSX } from 'preact';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
-import { palette } from './palette';
+import { palette } from '../theme/palette';
 
 export const DESIGN_WIDTH = 1280;
 export const DESIGN_HEIGHT = 720;

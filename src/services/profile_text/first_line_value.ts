@@ -4,8 +4,8 @@
 // would capture it, found in one pass. The expression itself backtracks
 // quadratically over long runs of white space, and profile texts come from
 // the network.
-import { isExpressionSpace } from '../models/config_text';
-import { escapeRegExp, isLineTerminator } from './helpers';
+import { isExpressionSpace } from '../../models/config_text';
+import { escapeRegExp, isLineTerminator } from '../helpers';
 
 /** True when only white space lies between a line start (or the text's start) and `end`. */
 function atLineStart(text: string, end: number): boolean {

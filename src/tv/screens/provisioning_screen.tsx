@@ -3,22 +3,22 @@
 // first server that returns a profile makes the television usable.
 import type { JSX } from 'preact';
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
-import { failureText } from '../models/failure_text';
-import type { ProvisionAttempt } from '../services/provisioning_service';
-import { useAppServices, type ProvisioningClient } from './app_services';
-import { logoUrl } from './assets';
-import type { Direction } from './focus/geometry';
-import { useFocusNode } from './focus/use_focusable';
-import { useBackAction, useNavigator, usePage } from './navigator';
-import { palette } from './palette';
-import { ProgressRing } from './progress_ring';
-import { useVpnProviderLater } from './provider_context';
+import { failureText } from '../../models/failure_text';
+import type { ProvisionAttempt } from '../../services/provisioning_service';
+import { useAppServices, type ProvisioningClient } from '../app_services';
+import { logoUrl } from '../theme/assets';
+import type { Direction } from '../focus/geometry';
+import { useFocusNode } from '../focus/use_focusable';
+import { useBackAction, useNavigator, usePage } from '../navigator';
+import { palette } from '../theme/palette';
+import { ProgressRing } from '../controls/progress_ring';
+import { useVpnProviderLater } from '../provider_context';
 import { useScreenRoutes } from './screen_routes';
-import { useTextController, type TextController } from './text_controller';
-import { TvFocusButton } from './tv_focus_button';
-import { TvFrame } from './tv_frame';
-import { TvKeyboardOverlay } from './tv_keyboard';
-import { TvTextField } from './tv_text_field';
+import { useTextController, type TextController } from '../controls/text_controller';
+import { TvFocusButton } from '../controls/tv_focus_button';
+import { TvFrame } from '../frame/tv_frame';
+import { TvKeyboardOverlay } from '../tv_keyboard';
+import { TvTextField } from '../controls/tv_text_field';
 
 export const ACTIVATION_TITLE = 'Активация телевизора';
 export const ACTIVATION_INSTRUCTION =

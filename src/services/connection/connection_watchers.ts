@@ -2,10 +2,10 @@
 // status check every five seconds. One periodic timer serves both: every tick
 // is a statistics tick and every fifth one also checks the status. Ticks do
 // not wait for each other, so a slow platform reply lets the next tick start.
-import { VpnStatus } from '../models/vpn_status';
-import type { DebugLog } from '../platform/ports';
-import { withTimeLimit } from './helpers';
-import type { WireguardService } from './wireguard_service';
+import { VpnStatus } from '../../models/vpn_status';
+import type { DebugLog } from '../../platform/ports';
+import { withTimeLimit } from '../helpers';
+import type { WireguardService } from '../wireguard_service';
 
 export const STATS_TICK_MS = 1000;
 export const STATUS_CHECK_INTERVAL_MS = 5000;

@@ -1,8 +1,8 @@
 // The latency shown beside each catalogue server: the time a name resolution
 // of its address takes, not a round trip to the server.
-import type { VpnServer } from '../models/vpn_server';
-import type { OsServices } from '../platform/ports';
-import { withTimeLimit } from './helpers';
+import type { VpnServer } from '../../models/vpn_server';
+import type { OsServices } from '../../platform/ports';
+import { withTimeLimit } from '../helpers';
 
 export const NAME_RESOLUTION_LIMIT_MS = 2000;
 /** Latency of a server whose address did not resolve. */

@@ -5,7 +5,7 @@ import {
   decodeWith, eventSchema, methodDecoders,
   type ArgsParam, type ChannelName, type EventData, type EventName, type MethodName, type Reply, type ResultOf,
 } from './bridge_schema';
-import type { Messenger, MethodChannel } from './ports';
+import type { Messenger, MethodChannel } from '../ports';
 
 function show(value: unknown): string {
   if (value === null || value === undefined) return 'null';

@@ -5,7 +5,7 @@
 // handler sees it, and every type of either end is derived from it, so the two
 // cannot drift and a misspelt method does not compile.
 import * as v from 'valibot';
-import type { ConnectivityKind } from './ports';
+import type { ConnectivityKind } from '../ports';
 
 export const WIREGUARD_CHANNEL = 'com.kv72_orbit/wireguard';
 export const CONNECTIVITY_CHANNEL = 'kv72/connectivity';

@@ -2,14 +2,14 @@
 // edits the text: OK or a click asks its owner to open the on-screen keyboard.
 import './tv_text_field.css';
 import { mdiChevronDown } from '@mdi/js';
-import type { FocusNode } from './focus/focus_node';
-import { OPEN_KEYS } from './focus/keys';
-import { controlKeyResult } from './focus/key_rules';
-import { useFocusable } from './focus/use_focusable';
+import type { FocusNode } from '../focus/focus_node';
+import { OPEN_KEYS } from '../focus/keys';
+import { controlKeyResult } from '../focus/key_rules';
+import { useFocusable } from '../focus/use_focusable';
 import { MdiIcon } from './icon';
 import { obscured } from './obscure';
 import { outlineShadow } from './outline';
-import { palette, withAlpha } from './palette';
+import { palette, withAlpha } from '../theme/palette';
 import { useText, type TextController } from './text_controller';
 
 export interface TvTextFieldProps {

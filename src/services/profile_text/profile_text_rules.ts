@@ -2,8 +2,8 @@
 // expressions' multi-line mode: `^\s*` in that mode backtracks quadratically
 // over long runs of blank lines, and profile texts come from outside. Each
 // function gives exactly what its expression would.
-import { isExpressionSpace } from '../models/config_text';
-import { isLineTerminator, LINE_TERMINATOR } from './helpers';
+import { isExpressionSpace } from '../../models/config_text';
+import { isLineTerminator, LINE_TERMINATOR } from '../helpers';
 
 /**
  * Every line end becomes a line feed. Beyond "\r\n" this also turns a lone

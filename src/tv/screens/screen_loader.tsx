@@ -3,14 +3,14 @@
 // a slow CPU pays for every module it evaluates before the first screen.
 import type { ComponentType } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
-import { essentialChunk, LOAD_RETRY_MS } from '../platform/load_once';
+import { essentialChunk, LOAD_RETRY_MS } from '../../platform/load_once';
 import type { TvProvisioningScreenProps } from './provisioning_screen';
-import { TvFrame } from './tv_frame';
+import { TvFrame } from '../frame/tv_frame';
 // Both full screens are made of focus buttons and icons: that code comes with
 // the entry, so that neither screen's chunk waits for a third one.
 import '@mdi/js';
-import './icon';
-import './tv_focus_button';
+import '../controls/icon';
+import '../controls/tv_focus_button';
 
 export interface ScreenCode<P> {
   /** The screen's view, loading its code on the first call. */

@@ -1,8 +1,8 @@
 // The recovery proof binds a request to one server, one device and one moment.
 // The provisioning servers rebuild the same message, so the label and the line
 // layout live here only and the reference server imports them.
-import type { Crypto } from '../platform/ports';
-import { base64UrlEncode, utf8Encode } from '../platform/encoding';
+import type { Crypto } from '../../platform/ports';
+import { base64UrlEncode, utf8Encode } from '../../platform/encoding';
 
 /** Names the scheme and its version; every provisioning server checks it. */
 export const RECOVERY_PROOF_LABEL = 'KV72-RECOVER-V1';

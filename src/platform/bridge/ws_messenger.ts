@@ -5,7 +5,7 @@
 import { bridgeProtocols } from './bridge_handover';
 import { parseHostFrame, type Reply } from './bridge_schema';
 import { PlatformException, settleReply } from './method_channel';
-import type { Messenger } from './ports';
+import type { Messenger } from '../ports';
 
 /** The part of the WebSocket API the messenger uses (the browser's, or `ws` in Node). */
 export interface SocketLike {

@@ -2,9 +2,9 @@
 // the version.
 import type { JSX } from 'preact';
 import { mdiGamepadVariantOutline } from '@mdi/js';
-import { logoUrl } from './assets';
-import { MdiIcon } from './icon';
-import { palette } from './palette';
+import { logoUrl } from '../theme/assets';
+import { MdiIcon } from '../controls/icon';
+import { palette } from '../theme/palette';
 
 export const HEADER_HINT = 'СТРЕЛКИ — ВЫБОР   •   OK — ДЕЙСТВИЕ';
 
