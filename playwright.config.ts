@@ -1,6 +1,7 @@
 import { defineConfig } from '@playwright/test';
 import { portBase, ports } from './deploy/load.ts';
 import { controlSecretForRun } from './test/support/control_secret.ts';
+import { ENGINES, engineLaunchOptions } from './test/support/engines.ts';
 import { playwrightBase } from './test/support/playwright_base.ts';
 import { stackBase, testWorkers, workerIndex } from './test/support/test_stacks.ts';
 
@@ -19,6 +20,14 @@ export default defineConfig({
   testDir: 'test/browser',
   testMatch: '**/*.test.ts',
   timeout: 60_000,
+  // Every test on the system's Chromium and on Chromium 87, the oldest web
+  // view the build targets; both share the workers' stacks. Each engine's
+  // files (screenshots, traces) go to a folder of its own.
+  projects: ENGINES.map((engine) => ({
+    name: engine,
+    outputDir: `test-results/${engine}`,
+    use: { launchOptions: engineLaunchOptions(engine) },
+  })),
   webServer: Array.from({ length: workers }, (_, stack) => {
     const base = stackBase(runBase, stack);
     return {

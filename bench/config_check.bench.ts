@@ -26,6 +26,8 @@ function sample(text: string): number {
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
 
+export const engineIndependent = true;
+
 export async function run(): Promise<BenchFigure[]> {
   const long = textWithRun(LONG_RUN);
   const short = textWithRun(SHORT_RUN);

@@ -17,7 +17,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BenchFigure } from './focus_movement.bench';
 import { FOCUSED_ATTRIBUTE } from '../src/tv/focus/focus_host';
-import { chromiumLaunchOptions } from '../test/support/chromium_path';
+import { benchLaunchOptions } from './engine';
 import { ActivationScreen } from '../test/browser/support/screens/activation_screen';
 import { HomeScreen } from '../test/browser/support/screens/home_screen';
 import { copyProfile, measureRun, probeSignals, traceStartup, VIEWPORT, type RunResult, type Screen } from './page/measure';
@@ -233,7 +233,7 @@ async function connectFigures(url: string, profileDir: string): Promise<BenchFig
 
 async function connectOnce(url: string, profileDir: string, throttle: number): Promise<number> {
   const dir = copyProfile(profileDir);
-  const context = await chromium.launchPersistentContext(dir, { ...chromiumLaunchOptions(), viewport: VIEWPORT });
+  const context = await chromium.launchPersistentContext(dir, { ...benchLaunchOptions(), viewport: VIEWPORT });
   try {
     await context.addInitScript({ path: join(import.meta.dirname, 'page', 'probe.js') });
     const page = context.pages()[0] ?? (await context.newPage());
@@ -260,7 +260,7 @@ async function connectOnce(url: string, profileDir: string, throttle: number): P
 
 /** A browser profile of a television activated the way a person does it. */
 async function activateProfile(stack: BenchStack, dir: string): Promise<void> {
-  const context = await chromium.launchPersistentContext(dir, { ...chromiumLaunchOptions(), viewport: VIEWPORT });
+  const context = await chromium.launchPersistentContext(dir, { ...benchLaunchOptions(), viewport: VIEWPORT });
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(stack.appUrl);

@@ -15,6 +15,8 @@ const ROUNDS = 40;
 const WARM_UP = 4;
 const median = (times: number[]) => [...times].sort((a, b) => a - b)[times.length >> 1]!;
 
+export const engineIndependent = true;
+
 export async function run(_page: Page, _baseUrl: string): Promise<BenchFigure[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kv72-bench-server-'));
   const server = await startProvisioningServer({

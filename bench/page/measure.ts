@@ -7,7 +7,7 @@ import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromiumLaunchOptions } from '../../test/support/chromium_path';
+import { benchLaunchOptions } from '../engine';
 
 export const VIEWPORT = { width: 1280, height: 720 };
 const PROBE_PATH = join(import.meta.dirname, 'probe.js');
@@ -158,7 +158,7 @@ async function startTracing(cdp: CDPSession): Promise<{ stop(): Promise<TraceEve
  */
 async function openContext(profile: string | undefined): Promise<{ context: BrowserContext; close(): Promise<void> }> {
   const dir = profile ? copyProfile(profile) : mkdtempSync(join(tmpdir(), 'kv72-bench-profile-'));
-  const context = await chromium.launchPersistentContext(dir, { ...chromiumLaunchOptions(), viewport: VIEWPORT, deviceScaleFactor: 1 });
+  const context = await chromium.launchPersistentContext(dir, { ...benchLaunchOptions(), viewport: VIEWPORT, deviceScaleFactor: 1 });
   return {
     context,
     async close() {

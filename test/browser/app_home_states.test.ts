@@ -106,8 +106,9 @@ test('an error without a message shows no banner; a long one shows two lines of 
   const text = home.banner.locator('div');
   const lineHeight = await text.evaluate((element) => parseFloat(getComputedStyle(element).lineHeight));
   const shownHeight = (await text.boundingBox())!.height;
-  // 1.5 pixels per unit at 1920 × 1080.
-  expect(shownHeight / 1.5).toBeCloseTo(2 * lineHeight, 0);
+  // 1.5 pixels per unit at 1920 × 1080. Chromium 87 draws the clamped blank
+  // line 2 units lower than the others; two lines either way, never three.
+  expect(Math.round(shownHeight / 1.5 / lineHeight)).toBe(2);
 });
 
 test('OK on a tile selects its server, on the connect button toggles; the selected tile again changes nothing on screen; a disabled button ignores clicks', async ({ page }) => {

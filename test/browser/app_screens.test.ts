@@ -1,5 +1,5 @@
 // Every screen and state at 1920 × 1080 (and the home screen at 1280 × 800),
-// saved for a person to look at (test-results/screens, or KV72_SCREENS_DIR),
+// saved for a person to look at (test-results/<engine>/screens, or KV72_SCREENS_DIR/<engine>),
 // with the layout's measures checked in design units: 1.5 pixels each at 1920 × 1080.
 import { expect, test, type Page } from '@playwright/test';
 import { join } from 'node:path';
@@ -16,7 +16,8 @@ test.beforeEach(async () => {
 
 async function shot(page: Page, name: string): Promise<void> {
   await animationsSettled(page);
-  const folder = process.env.KV72_SCREENS_DIR || join(test.info().project.outputDir, 'screens');
+  const { project } = test.info();
+  const folder = process.env.KV72_SCREENS_DIR ? join(process.env.KV72_SCREENS_DIR, project.name) : join(project.outputDir, 'screens');
   await page.screenshot({ path: join(folder, `${name}.png`) });
 }
 

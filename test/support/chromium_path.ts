@@ -13,10 +13,9 @@ export function chromiumPath(): string {
   throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
 }
 
-/** What every test run launches Chromium with: nothing that reaches out of the machine on its own. */
+/** What every run launches a Chromium with: nothing that reaches out of the machine on its own. */
+export const BROWSER_ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'];
+
 export function chromiumLaunchOptions() {
-  return {
-    executablePath: chromiumPath(),
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
-  };
+  return { executablePath: chromiumPath(), args: BROWSER_ARGS };
 }
