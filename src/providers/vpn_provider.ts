@@ -4,7 +4,7 @@
 // shows has changed.
 import { transportFromShortName, transportShortName, type TransportType } from '../models/transport_type';
 import type { VpnServer } from '../models/vpn_server';
-import { isActiveStatus, VpnStatus } from '../models/vpn_status';
+import { isActiveStatus, VpnStatus, type VpnStatusView } from '../models/vpn_status';
 import { platform } from '../platform/platform';
 import type { DebugLog, Preferences } from '../platform/ports';
 import { failureText } from '../services/failure_text';
@@ -78,6 +78,11 @@ export class VpnProvider {
     this._refreshProfileStateInBackground();
     void this._checkInitialStatus();
     void this._loadTransport();
+  }
+
+  /** `status` as its state's member of the union: what the screens read. */
+  get statusView(): VpnStatusView {
+    return this.status.view();
   }
 
   // ------------------------------------------------------------ notifier
