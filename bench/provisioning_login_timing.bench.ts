@@ -24,7 +24,11 @@ export async function run(_page: Page, _baseUrl: string): Promise<BenchFigure[]>
     ports: 'ephemeral',
     quiet: true,
     // The limits on wrong passwords would answer most of these 429 at once; here the check itself is measured.
-    attemptLimits: { freeFailuresPerLogin: Number.MAX_SAFE_INTEGER, freeFailuresPerAddress: Number.MAX_SAFE_INTEGER },
+    attemptLimits: {
+      freeFailuresPerLoginAtAddress: Number.MAX_SAFE_INTEGER,
+      freeFailuresPerAddress: Number.MAX_SAFE_INTEGER,
+      failuresPerLoginPerDay: Number.MAX_SAFE_INTEGER,
+    },
   });
   try {
     const { password } = server.issueOneTimePassword('KNOWN');
