@@ -9,7 +9,7 @@ import { base64Decode, utf8Encode } from '../platform/encoding';
 import { HttpBodyException, HttpBodyTooLargeException } from '../platform/http_errors';
 import type { Crypto, HttpClient, HttpResponse, MethodChannel, Preferences } from '../platform/ports';
 import { decodeBody } from './provisioning/charset';
-import { failureText } from './failure_text';
+import { failureText } from '../models/failure_text';
 import { firstLineValue } from './profile_text/first_line_value';
 import type { ProvisioningOperation, ProvisioningRequests, RecoverRequest } from './provisioning/provisioning_contract';
 import { errorReplyMessage } from './provisioning/provisioning_error_messages';

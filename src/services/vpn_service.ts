@@ -12,7 +12,7 @@ import { NetworkMonitorService } from '../network/network_monitor';
 import { WsTunnelClient, type ConsoleLine } from '../network/wstunnel_client';
 import type { Connectivity, DebugLog, OsServices } from '../platform/ports';
 import { ConnectionWatchers, STATUS_QUERY_LIMIT_MS } from './connection/connection_watchers';
-import { PlainException, failureText } from './failure_text';
+import { PlainException, failureText } from '../models/failure_text';
 import { sleep, withTimeLimit } from './helpers';
 import { ProfileMaintenance, type ProfileInHand, type ProfileRecovery } from './profile_maintenance';
 import { ReconnectPolicy } from './reconnect_policy';

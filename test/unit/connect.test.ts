@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { VpnStatus } from '../../src/models/vpn_status';
 import { PlatformException } from '../../src/platform/bridge/method_channel';
-import { PlainException } from '../../src/services/failure_text';
+import { PlainException } from '../../src/models/failure_text';
 import { VpnProfileException } from '../../src/services/vpn_profile_store';
 import { EU, ORBIT, deferred, newConnectionService, profileFor } from './support/vpn_fixture';
 

@@ -1,6 +1,5 @@
 // The glue between a control's element and its focus node.
 import { useEffect, useLayoutEffect, useMemo, useRef } from 'preact/hooks';
-import { useRedrawOn } from '../controls/use_redraw_on';
 import type { RefObject } from 'preact';
 import { FocusNode, type KeyHandler } from './focus_node';
 import { useFocusGroup, useFocusScope } from './focus_context';
@@ -52,16 +51,6 @@ export function useFocusNode(debugLabel?: string): FocusNode {
   const node = useMemo(() => new FocusNode(debugLabel), []);
   useEffect(() => () => node.dispose(), [node]);
   return node;
-}
-
-/**
- * Whether `node` has the focus, redrawing the caller on every change. The
- * toolkit's controls draw their focus with CSS instead, so that moving the
- * focus redraws nothing; this is for views whose content depends on it.
- */
-export function useHasFocus(node: FocusNode): boolean {
-  useRedrawOn(node);
-  return node.hasFocus;
 }
 
 function useOwnedFocusNode(supplied: FocusNode | undefined): FocusNode {
