@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, test, vi } from 'vitest';
 import { createHmac } from 'node:crypto';
 import type { HttpClient, HttpRequest } from '../../src/platform/ports';
 import { ProvisioningException, ProvisioningService } from '../../src/services/provisioning_service';
+import { HANG_GUARD_MS } from './support/hang_guard';
 import { RecordingServer, type RecordedRequest } from './support/recording_server';
 import { catalogueServerAt, newTelevision, PROFILE_ITEM } from './support/provisioning_setup';
 import { FakeChannel, MemoryPreferences, NodeCrypto } from './support/fakes';
@@ -226,7 +227,7 @@ describe('replies', () => {
   });
 });
 
-describe('success replies', () => {
+describe('success replies', { timeout: HANG_GUARD_MS }, () => {
   const fresh = issuedWith('fresh profile');
 
   test.each(recoveryReplyCases(fresh).map((row) => [row.name, row] as const))('%s: the stored profile stays unless the reply is whole, and a failure says why', async (_, { reply, error }) => {
