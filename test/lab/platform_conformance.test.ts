@@ -34,7 +34,7 @@ describe.skipIf(unavailable !== undefined)('platform contract in the tunnel lab'
         const attempts = await recovery.provisionAll('labcontract', otp.password);
         const server = new VpnSettings().allServers[0]!;
         if (!attempts.find((a) => a.server.id === server.id)?.success) throw new Error('the lab server did not provision the television');
-        return new ProfileMaintenance(store, { recovery })._buildConfig('shadowsocks', server);
+        return new ProfileMaintenance(store, { recovery }).buildConfig('shadowsocks', server);
       },
       // Processes start, WireGuard shakes hands through Shadowsocks: seconds, not milliseconds.
       tunnelUpWithinMs: 20_000,
