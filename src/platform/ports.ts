@@ -31,6 +31,14 @@ export interface Messenger {
   onEvent(channel: string, listener: (event: string, data: unknown) => void): () => void;
 }
 
+/** The messenger a platform is built on: it owns the carrier, which may be opened early and is closed for good. */
+export interface BridgeMessenger extends Messenger {
+  /** Opens the carrier now, where it has to be opened, so that the first call does not wait. */
+  open?(): void;
+  /** Closes the bridge for good; every outstanding call fails. */
+  dispose(): void;
+}
+
 /** Encrypted key-value store of texts. A value that cannot be decrypted raises. */
 export interface SecureStorage {
   read(key: string): Promise<string | undefined>;

@@ -231,7 +231,7 @@ export class ProvisioningService {
   // -------------------------------------------------------------- helpers
 
   /** The user-facing message for an error reply; never fails. */
-  _parseError(reply: HttpResponse): string {
+  private _parseError(reply: HttpResponse): string {
     let error: unknown;
     try {
       const decoded: unknown = JSON.parse(decodeBody(reply.headers['content-type'], reply.body));
@@ -242,17 +242,17 @@ export class ProvisioningService {
     return errorReplyMessage(reply.status, error);
   }
 
-  _apiUri(server: VpnServer, path: string): URL {
+  private _apiUri(server: VpnServer, path: string): URL {
     return new URL(`${server.apiBaseUrl.replace(/\/+$/, '')}/${path}`);
   }
 
   /** The first setting line's value for `key` (any letter case). */
-  static _configValue(text: string, key: string): string | undefined {
+  private static _configValue(text: string, key: string): string | undefined {
     return firstLineValue(text, key);
   }
 
   /** The first metadata line's value for `key` (any letter case). */
-  static _profileMetadata(text: string, key: string): string | undefined {
+  private static _profileMetadata(text: string, key: string): string | undefined {
     return firstLineValue(text, key, { metadata: true });
   }
 
