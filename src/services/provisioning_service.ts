@@ -6,16 +6,16 @@ import { trimText } from '../models/config_text';
 import type { VpnServer } from '../models/vpn_server';
 import { WIREGUARD_CHANNEL } from '../platform/bridge/bridge_schema';
 import { base64Decode, utf8Encode } from '../platform/encoding';
-import { platform } from '../platform/platform';
 import { HttpBodyException, HttpBodyTooLargeException } from '../platform/http_errors';
 import type { Crypto, HttpClient, HttpResponse, MethodChannel, Preferences } from '../platform/ports';
 import { decodeBody } from './provisioning/charset';
-import { failureText } from './failure_text';
+import { failureText } from '../models/failure_text';
 import { firstLineValue } from './profile_text/first_line_value';
 import type { ProvisioningOperation, ProvisioningRequests, RecoverRequest } from './provisioning/provisioning_contract';
 import { errorReplyMessage } from './provisioning/provisioning_error_messages';
 import { computeRecoveryProof, drawProofNonce, proofTimestamp, recoveryProofMessage } from './provisioning/recovery_proof';
-import { isRecord, sleep, withTimeLimit } from './helpers';
+import { isJsonObject } from '../platform/json_object';
+import { sleep, withTimeLimit } from './helpers';
 import { VpnProfileException, VpnProfileStore } from './vpn_profile_store';
 
 /** A failure with a message for the user; its text form is the message alone. */
@@ -70,11 +70,15 @@ export class ProvisionAttempt {
 /** The part of the profile store the client uses. */
 export type ProvisioningProfileStore = Pick<VpnProfileStore, 'readAll' | 'writeFor'>;
 
-export interface ProvisioningPorts {
+/** What the client needs of the platform. */
+export interface ProvisioningPlatformPorts {
   channel: MethodChannel<typeof WIREGUARD_CHANNEL>;
   preferences: Preferences;
   http: HttpClient;
   crypto: Crypto;
+}
+
+export interface ProvisioningPorts extends ProvisioningPlatformPorts {
   /** The catalogue `provisionAll` goes through. */
   servers: () => VpnServer[];
   /** Limit on one complete reply. */
@@ -101,14 +105,13 @@ export class ProvisioningService {
   private readonly _profileStore: ProvisioningProfileStore;
   private readonly ports: ProvisioningPorts;
 
-  constructor(profileStore: ProvisioningProfileStore, ports: Partial<ProvisioningPorts> = {}) {
+  constructor(profileStore: ProvisioningProfileStore, ports: ProvisioningPlatformPorts & Partial<ProvisioningPorts>) {
     this._profileStore = profileStore;
-    const installed = ports.channel && ports.preferences && ports.http && ports.crypto ? undefined : platform();
     this.ports = {
-      channel: ports.channel ?? installed!.channel(WIREGUARD_CHANNEL),
-      preferences: ports.preferences ?? installed!.preferences,
-      http: ports.http ?? installed!.http,
-      crypto: ports.crypto ?? installed!.crypto,
+      channel: ports.channel,
+      preferences: ports.preferences,
+      http: ports.http,
+      crypto: ports.crypto,
       servers: ports.servers ?? (() => VpnSettings.allServers),
       requestTimeoutMs: ports.requestTimeoutMs ?? REQUEST_TIMEOUT_MS,
     };
@@ -229,28 +232,28 @@ export class ProvisioningService {
   // -------------------------------------------------------------- helpers
 
   /** The user-facing message for an error reply; never fails. */
-  _parseError(reply: HttpResponse): string {
+  private _parseError(reply: HttpResponse): string {
     let error: unknown;
     try {
       const decoded: unknown = JSON.parse(decodeBody(reply.headers['content-type'], reply.body));
-      if (isRecord(decoded)) error = decoded.error;
+      if (isJsonObject(decoded)) error = decoded.error;
     } catch {
       error = undefined;
     }
     return errorReplyMessage(reply.status, error);
   }
 
-  _apiUri(server: VpnServer, path: string): URL {
+  private _apiUri(server: VpnServer, path: string): URL {
     return new URL(`${server.apiBaseUrl.replace(/\/+$/, '')}/${path}`);
   }
 
   /** The first setting line's value for `key` (any letter case). */
-  static _configValue(text: string, key: string): string | undefined {
+  private static _configValue(text: string, key: string): string | undefined {
     return firstLineValue(text, key);
   }
 
   /** The first metadata line's value for `key` (any letter case). */
-  static _profileMetadata(text: string, key: string): string | undefined {
+  private static _profileMetadata(text: string, key: string): string | undefined {
     return firstLineValue(text, key, { metadata: true });
   }
 

@@ -1,9 +1,9 @@
 import type { OsServices, SecureStorage } from '../platform/ports';
-import { platform } from '../platform/platform';
 import { base64Decode } from '../platform/encoding';
 import { parseInteger, trimText } from '../models/config_text';
 import { WireguardConfig } from '../models/wireguard_config';
-import { isRecord, withTimeLimit } from './helpers';
+import { isJsonObject } from '../platform/json_object';
+import { withTimeLimit } from './helpers';
 import { noteProfileWrite, profileWriteCount } from './profile_writes';
 import { countHeaderLines, normalizeLineEnds, replaceFirstAllowedIpsLine } from './profile_text/profile_text_rules';
 
@@ -58,9 +58,9 @@ export class VpnProfileStore {
   private readonly _storage: SecureStorage;
   private readonly _os: OsServices;
 
-  constructor(storage?: SecureStorage, os?: OsServices) {
-    this._storage = storage ?? platform().secureStorage;
-    this._os = os ?? platform().os;
+  constructor(storage: SecureStorage, os: OsServices) {
+    this._storage = storage;
+    this._os = os;
   }
 
   /** Server id → profile text in stored order. A damaged item reads as a legacy profile, never as an error. */
@@ -77,7 +77,7 @@ export class VpnProfileStore {
       } catch {
         decoded = undefined;
       }
-      if (isRecord(decoded)) {
+      if (isJsonObject(decoded)) {
         for (const [id, text] of Object.entries(decoded)) profiles.set(id, typeof text === 'string' ? text : '');
         return profiles;
       }
