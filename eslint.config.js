@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import compat from 'eslint-plugin-compat';
 
 const nodeSide = { group: ['**/host/**', '**/server/**', '**/lab/**', 'node:*'], message: 'The application runs in the web view only.' };
 const userInterface = { group: ['**/tv/**', '**/tv'], message: 'Service layers must not import the UI.' };
@@ -23,6 +24,28 @@ export default tseslint.config(
     languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
     rules: {
       '@typescript-eslint/switch-exhaustiveness-check': ['error', { considerDefaultExhaustiveForUnions: true }],
+    },
+  },
+  {
+    // The application runs in web views as old as Chromium 87 (package.json's
+    // browserslist, which the stylesheet lint reads too): a browser API that
+    // engine lacks fails the check. A polyfill is a deliberate choice, named
+    // in settings.polyfills with why.
+    // Inline styles escape the stylesheet lint: the properties it forbids are
+    // forbidden as style keys too.
+    files: ['src/**'],
+    plugins: { compat },
+    settings: { polyfills: [] },
+    rules: {
+      'compat/compat': 'error',
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "Property[key.name=/^(aspectRatio|border(Start|End)(Start|End)Radius)$/]",
+          message: 'Chromium 87, the oldest web view the build targets, lacks this CSS property.',
+        },
+        { selector: "Property[key.name=/^overflow/][value.value='clip']", message: 'Chromium 87 lacks overflow: clip (90); hidden serves.' },
+      ],
     },
   },
   {
