@@ -1,10 +1,12 @@
 import { defineConfig } from 'vitest/config';
 import preact from '@preact/preset-vite';
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { deploymentPlugin } from './deploy/vite_plugin.ts';
 import { cspPlugin } from './deploy/csp_plugin.ts';
 import { eagerCompilePlugin } from './deploy/eager_compile_plugin.ts';
 import { fontPreloadPlugin, robotoFaceFile, sharedChunkPreloadPlugin } from './deploy/preload_plugins.ts';
+import { fontSubsetPlugin } from './deploy/font_subset_plugin.ts';
 import { COMMON_WEIGHTS, FONT_SUBSETS } from './src/tv/theme/font_faces.ts';
 import { DATA_FOLDER, ports } from './deploy/load.ts';
 
@@ -21,6 +23,7 @@ export default defineConfig({
   plugins: [
     preact(),
     deploymentPlugin(),
+    fontSubsetPlugin(fileURLToPath(new URL('./src/tv/theme/fonts.css', import.meta.url))),
     cspPlugin(),
     eagerCompilePlugin([...FIRST_SCREEN_CHUNKS, 'connection_services']),
     sharedChunkPreloadPlugin('index.html', FIRST_SCREEN_CHUNKS),
