@@ -14,7 +14,8 @@ import { firstLineValue } from './profile_text/first_line_value';
 import type { ProvisioningOperation, ProvisioningRequests, RecoverRequest } from './provisioning/provisioning_contract';
 import { errorReplyMessage } from './provisioning/provisioning_error_messages';
 import { computeRecoveryProof, drawProofNonce, proofTimestamp, recoveryProofMessage } from './provisioning/recovery_proof';
-import { isRecord, sleep, withTimeLimit } from './helpers';
+import { isJsonObject } from '../platform/json_object';
+import { sleep, withTimeLimit } from './helpers';
 import { VpnProfileException, VpnProfileStore } from './vpn_profile_store';
 
 /** A failure with a message for the user; its text form is the message alone. */
@@ -235,7 +236,7 @@ export class ProvisioningService {
     let error: unknown;
     try {
       const decoded: unknown = JSON.parse(decodeBody(reply.headers['content-type'], reply.body));
-      if (isRecord(decoded)) error = decoded.error;
+      if (isJsonObject(decoded)) error = decoded.error;
     } catch {
       error = undefined;
     }
