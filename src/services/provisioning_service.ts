@@ -14,7 +14,8 @@ import { firstLineValue } from './profile_text/first_line_value';
 import type { ProvisioningOperation, ProvisioningRequests, RecoverRequest } from './provisioning/provisioning_contract';
 import { errorReplyMessage } from './provisioning/provisioning_error_messages';
 import { computeRecoveryProof, drawProofNonce, proofTimestamp, recoveryProofMessage } from './provisioning/recovery_proof';
-import { isRecord, sleep, withTimeLimit } from './helpers';
+import { isJsonObject } from '../platform/json_object';
+import { sleep, withTimeLimit } from './helpers';
 import { VpnProfileException, VpnProfileStore } from './vpn_profile_store';
 
 /** A failure with a message for the user; its text form is the message alone. */
@@ -231,28 +232,28 @@ export class ProvisioningService {
   // -------------------------------------------------------------- helpers
 
   /** The user-facing message for an error reply; never fails. */
-  _parseError(reply: HttpResponse): string {
+  private _parseError(reply: HttpResponse): string {
     let error: unknown;
     try {
       const decoded: unknown = JSON.parse(decodeBody(reply.headers['content-type'], reply.body));
-      if (isRecord(decoded)) error = decoded.error;
+      if (isJsonObject(decoded)) error = decoded.error;
     } catch {
       error = undefined;
     }
     return errorReplyMessage(reply.status, error);
   }
 
-  _apiUri(server: VpnServer, path: string): URL {
+  private _apiUri(server: VpnServer, path: string): URL {
     return new URL(`${server.apiBaseUrl.replace(/\/+$/, '')}/${path}`);
   }
 
   /** The first setting line's value for `key` (any letter case). */
-  static _configValue(text: string, key: string): string | undefined {
+  private static _configValue(text: string, key: string): string | undefined {
     return firstLineValue(text, key);
   }
 
   /** The first metadata line's value for `key` (any letter case). */
-  static _profileMetadata(text: string, key: string): string | undefined {
+  private static _profileMetadata(text: string, key: string): string | undefined {
     return firstLineValue(text, key, { metadata: true });
   }
 

@@ -69,7 +69,7 @@ describe.skipIf(unavailable !== undefined)('tunnel lab', () => {
 
   const server = (id: string) => servers.find((s) => s.id === id)!;
   /** The text the connection service hands to the platform for this server. */
-  const configFor = (id: string) => new ProfileMaintenance(store, { recovery: provisioning })._buildConfig('shadowsocks', server(id));
+  const configFor = (id: string) => new ProfileMaintenance(store, { recovery: provisioning }).buildConfig('shadowsocks', server(id));
 
   /** Connects as the application does and proves that the tunnel carries TCP both ways. */
   async function expectTunnelCarries(id: string, config: string): Promise<void> {

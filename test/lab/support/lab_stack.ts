@@ -11,6 +11,7 @@ import { newRunSecret } from '../../../host/run_secret';
 import { labServerOptions, startLab, type Lab } from '../../../lab/lab';
 import { startProvisioningServer, type ProvisioningServerHandle } from '../../../server/index';
 import type { Platform } from '../../../src/platform/ports';
+import { WsMessenger } from '../../../src/platform/bridge/ws_messenger';
 import { createWebPlatform } from '../../../src/platform/web_platform';
 import { MemoryPreferences, MemorySecureStorage } from '../../unit/support/fakes';
 import { bridgeUrl, pageSocketFactory } from './node_bridge';
@@ -69,8 +70,7 @@ export async function startLabStack(): Promise<LabStack> {
   }
   // The page's adapters, with in-memory storage in place of the browser's.
   const web = createWebPlatform({
-    bridgeUrl: bridgeUrl(p.host),
-    messenger: { createSocket: pageSocketFactory(appOrigin), secret: bridgeSecret },
+    messenger: new WsMessenger(bridgeUrl(p.host), { createSocket: pageSocketFactory(appOrigin), secret: bridgeSecret }),
   });
   const platform: Platform = { ...web, secureStorage: new MemorySecureStorage(), preferences: new MemoryPreferences() };
   const started = { server, host };
