@@ -15,6 +15,7 @@ import { firstLineValue } from './profile_text/first_line_value';
 import type { ProvisioningOperation, ProvisioningRequests, RecoverRequest } from './provisioning/provisioning_contract';
 import { errorReplyMessage } from './provisioning/provisioning_error_messages';
 import { computeRecoveryProof, drawProofNonce, proofTimestamp, recoveryProofMessage } from './provisioning/recovery_proof';
+import { retryAfterSeconds } from './provisioning/retry_wait';
 import { isRecord, sleep, withTimeLimit } from './helpers';
 import { VpnProfileException, VpnProfileStore } from './vpn_profile_store';
 
@@ -237,7 +238,7 @@ export class ProvisioningService {
     } catch {
       error = undefined;
     }
-    return errorReplyMessage(reply.status, error);
+    return errorReplyMessage(reply.status, error, retryAfterSeconds(reply.headers['retry-after'], Date.now()));
   }
 
   _apiUri(server: VpnServer, path: string): URL {

@@ -315,12 +315,37 @@ describe('_parseError', () => {
     [401, '{"error":7}', 'Доступ запрещён. Обратитесь к администратору.'],
     [409, '{"error":""}', 'Устройство или имя уже зарегистрированы'],
     [500, '{"message":"x"}', 'Ошибка сервера. Попробуйте позже.'],
-    // Too many wrong passwords: waiting is what helps.
-    [429, '{}', 'Ошибка сервера. Попробуйте позже.'],
+    // Too many wrong passwords, and no wait named: waiting is what helps.
+    [429, '{}', 'Слишком много попыток. Попробуйте позже.'],
     [418, 'null', 'Ошибка сервера (418)'],
     [503, '', 'Ошибка сервера (503)'],
   ])('describes %i with body %j by its status: %j', (status, body, message) => {
     expect(service()._parseError(reply(status, body))).toBe(message);
+  });
+
+  test.each([
+    ['1', 'Слишком много попыток. Попробуйте через 1 секунду.'],
+    ['2', 'Слишком много попыток. Попробуйте через 2 секунды.'],
+    ['11', 'Слишком много попыток. Попробуйте через 11 секунд.'],
+    ['59', 'Слишком много попыток. Попробуйте через 59 секунд.'],
+    ['60', 'Слишком много попыток. Попробуйте через 1 минуту.'],
+    ['61', 'Слишком много попыток. Попробуйте через 2 минуты.'],
+    ['900', 'Слишком много попыток. Попробуйте через 15 минут.'],
+    ['0', 'Слишком много попыток. Попробуйте позже.'],
+    ['soon', 'Слишком много попыток. Попробуйте позже.'],
+  ])('a 429 with Retry-After %j: %j', (retryAfter, message) => {
+    const slowed = { ...reply(429, '{}'), headers: { 'content-type': 'application/json', 'retry-after': retryAfter } };
+    expect(service()._parseError(slowed)).toBe(message);
+  });
+
+  it('a 429 whose Retry-After is a date waits until then', () => {
+    vi.useFakeTimers({ now: Date.parse('2027-01-02T21:00:00Z') });
+    try {
+      const slowed = { ...reply(429, '{}'), headers: { 'retry-after': 'Sat, 02 Jan 2027 21:02:30 GMT' } };
+      expect(service()._parseError(slowed)).toBe('Слишком много попыток. Попробуйте через 3 минуты.');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('reads the body in its character set and survives one that does not decode', () => {
@@ -368,6 +393,18 @@ describe('provisionAll', () => {
     expect(attempts.map((a) => [a.success, a.error])).toEqual([
       [false, 'KV72 Нидерланды: Недопустимое имя устройства'],
       [true, undefined],
+    ]);
+  });
+
+  it('a login slowed down by both servers reads, per server, too many attempts and each server\'s own wait', async () => {
+    const tv = television();
+    const slowed = (retryAfter: string) => ({ ...json(429, {}), headers: { 'Content-Type': 'application/json', 'Retry-After': retryAfter } });
+    orbit.reply(slowed('42'));
+    eu.reply(slowed('130'));
+    const attempts = await tv.service.provisionAll('demo', 'ABC2DEF');
+    expect(attempts.map((a) => [a.success, a.error])).toEqual([
+      [false, 'KV72 Нидерланды: Слишком много попыток. Попробуйте через 42 секунды.'],
+      [false, 'KV72 Амстердам: Слишком много попыток. Попробуйте через 3 минуты.'],
     ]);
   });
 
