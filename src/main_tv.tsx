@@ -5,6 +5,7 @@
 // made while the rest of the entry's code is evaluated.
 import { startedPlatform } from './start_platform';
 import { render } from 'preact';
+import { provisioningPortsOf } from './composition/platform_ports';
 import { essentialChunk, loadOnce } from './platform/load_once';
 import { Kv72TvApp } from './tv/app_root';
 import { activationScreenCode, homeScreenCode } from './tv/screens/screen_loader';
@@ -64,7 +65,10 @@ function buildServices(started: typeof startedPlatform): AppServices {
     },
     storedSomething: storedSomething.catch(() => true),
     provisioningClient: (): ProvisioningClient => {
-      const client = loadOnce(async () => new (await loadProvisioning()).ProvisioningService(profileStore()));
+      const client = loadOnce(async () => {
+        if (!platform) throw new Error('No platform, so no provisioning client');
+        return new (await loadProvisioning()).ProvisioningService(profileStore(), provisioningPortsOf(platform));
+      });
       return {
         provisionAll: async (login, password) => (await client()).provisionAll(login, password),
         getDeviceId: async () => (await client()).getDeviceId(),
@@ -78,7 +82,8 @@ function buildServices(started: typeof startedPlatform): AppServices {
     // The holder, and with it the connection service, is made when a screen first asks for it.
     createProvider: () => {
       if (!connection) throw new Error('The VPN state holder was asked for before its code was loaded');
-      return connection.createProvider();
+      if (!platform) throw new Error('No platform, so no VPN state holder');
+      return connection.createProvider(platform, profileStore());
     },
     prepareProvider: async () => void (await loadConnection()),
   };

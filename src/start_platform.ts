@@ -5,10 +5,10 @@
 // before any other, so that these waits start while the view tree's code is
 // still being evaluated, most of a cold start on a slow CPU; nothing here
 // draws or loads a screen.
-import { installPlatform } from './platform/platform';
+import { profileStoreOn } from './composition/platform_ports';
 import type { Platform } from './platform/ports';
 import { createWebPlatform } from './platform/web_platform';
-import { VpnProfileStore } from './services/vpn_profile_store';
+import type { VpnProfileStore } from './services/vpn_profile_store';
 
 export interface StartedPlatform {
   platform: Platform | undefined;
@@ -32,10 +32,7 @@ export interface StartedPlatform {
 
 function registerPlatform(): Platform | undefined {
   try {
-    const platform = createWebPlatform();
-    // The layers below the screens read the installed platform where no port is handed in.
-    installPlatform(platform);
-    return platform;
+    return createWebPlatform();
   } catch (error) {
     // Start-up goes on; whatever needs the platform reports its own failure.
     console.error('Platform registration failed', error);
@@ -65,7 +62,10 @@ function start(): StartedPlatform {
   // One store for the gate and every activation screen: a store that cannot
   // be made fails the gate's question, not the start.
   let store: VpnProfileStore | undefined;
-  const profileStore = () => (store ??= new VpnProfileStore());
+  const profileStore = () => {
+    if (!platform) throw new Error('No platform, so no profile store');
+    return (store ??= profileStoreOn(platform));
+  };
   // Opening the store, unwrapping its key and decrypting the item are the
   // longest wait before the first screen: the database is asked for first.
   const profileAnswer = askNow(() => profileStore().exists());

@@ -34,7 +34,8 @@ export interface VpnStatusFields {
 
 /**
  * The connection state as a union keyed on `status`: what each state always
- * carries is not optional there, so a switch over it needs no guards.
+ * carries is not optional there, so a switch over it needs no guards. This is
+ * what the screens read.
  */
 export type VpnStatusView =
   | { readonly status: 'disconnected' }
@@ -43,17 +44,25 @@ export type VpnStatusView =
   | { readonly status: 'disconnecting'; readonly server: VpnServer | undefined }
   | { readonly status: 'error'; readonly server: VpnServer | undefined; readonly errorMessage: string };
 
+/** The record's fields as the record's constructor takes them: any of them, untyped by state. */
+type AnyVpnStatusConstructor = new (status: VpnConnectionStatus, fields: VpnStatusFields) => VpnStatus;
+
 /**
  * One immutable snapshot of the connection state: the stored record, whose
- * fields are optional. The factories build only records that keep what each
- * state promises (a connection has a server, an error has a message); the
- * application builds its records through them.
+ * fields are optional. It is built from its `status` and any of the fields,
+ * but only in the shapes its state allows: a connection (being made or up)
+ * has its server and an error has its message. The compiler refuses the other
+ * shapes, and a caller it cannot see (a cast, a value from outside) gets a
+ * TypeError at once, so `view()` of every record there is holds.
  */
 export class VpnStatus {
   readonly server: VpnServer | undefined;
   readonly errorMessage: string | undefined;
   readonly connectedDuration: number | undefined;
 
+  constructor(status: 'disconnected' | 'disconnecting', fields?: VpnStatusFields);
+  constructor(status: 'connecting' | 'connected', fields: VpnStatusFields & { server: VpnServer });
+  constructor(status: 'error', fields: VpnStatusFields & { errorMessage: string });
   constructor(
     readonly status: VpnConnectionStatus,
     fields: VpnStatusFields = {},
@@ -61,6 +70,7 @@ export class VpnStatus {
     this.server = fields.server;
     this.errorMessage = fields.errorMessage;
     this.connectedDuration = fields.connectedDuration;
+    viewOf(this);
   }
 
   static disconnected(): VpnStatus {
@@ -86,27 +96,34 @@ export class VpnStatus {
   }
 
   copyWith(connectedDuration: number | undefined): VpnStatus {
-    return new VpnStatus(this.status, { server: this.server, errorMessage: this.errorMessage, connectedDuration });
+    // The same state with the fields it was built with, which its constructor accepted then.
+    const Record = VpnStatus as AnyVpnStatusConstructor;
+    return new Record(this.status, { server: this.server, errorMessage: this.errorMessage, connectedDuration });
   }
 
-  /** The record as its state's union member; a record that breaks its state's promise raises. */
+  /** The record as its state's member of the union. */
   view(): VpnStatusView {
-    switch (this.status) {
-      case 'disconnected':
-        return { status: 'disconnected' };
-      case 'connecting':
-        return { status: 'connecting', server: this.required(this.server, 'server') };
-      case 'connected':
-        return { status: 'connected', server: this.required(this.server, 'server'), connectedDuration: this.connectedDuration ?? 0 };
-      case 'disconnecting':
-        return { status: 'disconnecting', server: this.server };
-      case 'error':
-        return { status: 'error', server: this.server, errorMessage: this.required(this.errorMessage, 'errorMessage') };
-    }
+    return viewOf(this);
   }
+}
 
-  private required<T>(value: T | undefined, field: string): T {
-    if (value === undefined) throw new TypeError(`A ${this.status} record without its ${field}`);
-    return value;
+function viewOf(record: VpnStatus): VpnStatusView {
+  const { status, server, errorMessage, connectedDuration } = record;
+  switch (status) {
+    case 'disconnected':
+      return { status };
+    case 'connecting':
+      return { status, server: required(status, 'server', server) };
+    case 'connected':
+      return { status, server: required(status, 'server', server), connectedDuration: connectedDuration ?? 0 };
+    case 'disconnecting':
+      return { status, server };
+    case 'error':
+      return { status, server, errorMessage: required(status, 'errorMessage', errorMessage) };
   }
+}
+
+function required<T>(status: VpnConnectionStatus, field: keyof VpnStatusFields, value: T | undefined): T {
+  if (value === undefined) throw new TypeError(`A ${status} record needs its ${field}`);
+  return value;
 }

@@ -1,7 +1,6 @@
 // Turns the platform's connectivity changes into "the device is online on a
 // new kind of network" notifications. Changes come in bursts while a network
 // hands over, so only the last change of a burst is evaluated.
-import { platform } from '../platform/platform';
 import type { Connectivity, ConnectivityKind, DebugLog } from '../platform/ports';
 import { Broadcast, type Listenable } from './broadcast';
 
@@ -16,8 +15,8 @@ export function isOnlineKind(kind: ConnectivityKind | undefined): boolean {
 }
 
 export interface NetworkMonitorPorts {
-  connectivity?: Connectivity;
-  debugLog?: DebugLog;
+  connectivity: Connectivity;
+  debugLog: DebugLog;
 }
 
 export class NetworkMonitorService {
@@ -29,9 +28,9 @@ export class NetworkMonitorService {
   private _debounceTimer: ReturnType<typeof setTimeout> | undefined;
   private disposed = false;
 
-  constructor(ports: NetworkMonitorPorts = {}) {
-    this.connectivity = ports.connectivity ?? platform().connectivity;
-    this.debugLog = ports.debugLog ?? platform().debugLog;
+  constructor(ports: NetworkMonitorPorts) {
+    this.connectivity = ports.connectivity;
+    this.debugLog = ports.debugLog;
     void this._init();
   }
 

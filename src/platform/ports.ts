@@ -1,5 +1,6 @@
-// The television's platform facilities, one port each. The entry installs one
-// `Platform` built from the web adapters; tests hand fakes to constructors.
+// The television's platform facilities, one port each. The entry builds one
+// `Platform` and hands each object the ports it uses through its constructor;
+// tests hand fakes in the same way.
 import type { ArgsParam, ChannelName, EventData, EventName, MethodName, ResultOf } from './bridge/bridge_schema';
 
 /**

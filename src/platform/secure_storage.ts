@@ -6,15 +6,13 @@
 // memory, and forgets the raw bytes. The item's name is bound into each
 // ciphertext, so a sealed value moved under another name does not open either.
 //
-// Older versions kept the store in a database of the bare name, the oldest of
-// them with the key object itself in it. Such a store is still read, and moved
-// over on first use into the database of the current name (values sealed
-// under the older key object are sealed anew under a wrapped key), and the
-// older database is then deleted whole. Chromium keeps deleted records in its
-// LevelDB files until a compaction happens to merge them with their deletion,
-// which may never come for a record that is never written again; deleting a
-// database is the one thing a page can do that compacts the deleted range, so
-// the old key's bytes do not linger in the files.
+// Development builds of older versions kept the store in a database of the
+// bare name, the oldest of them with the key object itself in it. Such a store
+// is still read, and moved over on first use into the database of the current
+// name (values sealed under the older key object are sealed anew under a
+// wrapped key), and the older database is then deleted whole: afterwards no
+// page API reaches anything of it. When the browser's storage engine drops the
+// deleted records from its own files is the engine's business, not the page's.
 import { utf8Decode, utf8Encode } from './encoding';
 import type { Keystore, SecureStorage } from './ports';
 

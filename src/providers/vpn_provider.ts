@@ -4,13 +4,11 @@
 // shows has changed.
 import { transportFromShortName, transportShortName, type TransportType } from '../models/transport_type';
 import type { VpnServer } from '../models/vpn_server';
-import { isActiveStatus, VpnStatus } from '../models/vpn_status';
-import { platform } from '../platform/platform';
+import { isActiveStatus, VpnStatus, type VpnStatusView } from '../models/vpn_status';
 import type { DebugLog, Preferences } from '../platform/ports';
 import { failureText } from '../services/failure_text';
 import { withTimeLimit } from '../services/helpers';
-import { VpnService } from '../services/vpn_service';
-import { WireguardService } from '../services/wireguard_service';
+import type { WireguardService } from '../services/wireguard_service';
 import { connectErrorMessage } from './connect_error_message';
 
 const SELECTED_SERVER_KEY = 'kv72_selected_server';
@@ -37,11 +35,11 @@ export interface VpnProviderService {
 }
 
 export interface VpnProviderPorts {
-  service?: VpnProviderService;
+  service: VpnProviderService;
   /** The tunnel bridge, for the status queries the holder makes itself. */
-  wireguard?: Pick<WireguardService, 'getStatus'>;
-  preferences?: Preferences;
-  debugLog?: DebugLog;
+  wireguard: Pick<WireguardService, 'getStatus'>;
+  preferences: Preferences;
+  debugLog: DebugLog;
 }
 
 export type VpnProviderListener = () => void;
@@ -62,12 +60,12 @@ export class VpnProvider {
   private disposed = false;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
-  constructor(ports: VpnProviderPorts = {}) {
+  constructor(ports: VpnProviderPorts) {
     this.transport = 'udp';
-    this._service = ports.service ?? new VpnService();
-    this.wireguard = ports.wireguard ?? new WireguardService();
-    this.preferences = ports.preferences ?? platform().preferences;
-    this.debugLog = ports.debugLog ?? platform().debugLog;
+    this._service = ports.service;
+    this.wireguard = ports.wireguard;
+    this.preferences = ports.preferences;
+    this.debugLog = ports.debugLog;
     this.status = VpnStatus.disconnected();
     this.servers = [];
     this.profileAddress = undefined;
@@ -78,6 +76,11 @@ export class VpnProvider {
     this._refreshProfileStateInBackground();
     void this._checkInitialStatus();
     void this._loadTransport();
+  }
+
+  /** `status` as its state's member of the union: what the screens read. */
+  get statusView(): VpnStatusView {
+    return this.status.view();
   }
 
   // ------------------------------------------------------------ notifier

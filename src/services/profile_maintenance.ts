@@ -16,6 +16,7 @@ import { WireguardConfig } from '../models/wireguard_config';
 import { escapeRegExp, lineEnds } from './helpers';
 import { MultiTransportConfigGenerator } from './multi_transport_config_generator';
 import { seesOtherPagesWrites } from './profile_writes';
+import type { ProvisioningPlatformPorts } from './provisioning_service';
 import { VpnProfileException, type VpnProfileStore } from './vpn_profile_store';
 
 export const SHADOWSOCKS_PORT = 8443;
@@ -43,8 +44,8 @@ export interface ProfileRecovery {
 }
 
 /** The provisioning client on `store`, its code loaded at the first recovery: most starts recover nothing. */
-function provisioningRecovery(store: VpnProfileStore): ProfileRecovery {
-  const client = loadOnce(async () => new (await import('./provisioning_service')).ProvisioningService(store));
+export function provisioningRecovery(store: VpnProfileStore, ports: ProvisioningPlatformPorts): ProfileRecovery {
+  const client = loadOnce(async () => new (await import('./provisioning_service')).ProvisioningService(store, ports));
   return { recover: async (deviceName, server) => (await client()).recover(deviceName, server) };
 }
 
@@ -113,9 +114,9 @@ export class ProfileMaintenance {
   /** The latest text read for the selected server's profile line. */
   private _lastRead: ProfileInHand | undefined;
 
-  constructor(profileStore: VpnProfileStore, options: { recovery?: ProfileRecovery; settings?: VpnSettings } = {}) {
+  constructor(profileStore: VpnProfileStore, options: { recovery: ProfileRecovery; settings?: VpnSettings }) {
     this._profileStore = profileStore;
-    this.recovery = options.recovery ?? provisioningRecovery(profileStore);
+    this.recovery = options.recovery;
     this.settings = options.settings ?? new VpnSettings();
   }
 

@@ -6,7 +6,6 @@ import { trimText } from '../models/config_text';
 import type { VpnServer } from '../models/vpn_server';
 import { WIREGUARD_CHANNEL } from '../platform/bridge/bridge_schema';
 import { base64Decode, utf8Encode } from '../platform/encoding';
-import { platform } from '../platform/platform';
 import { HttpBodyException, HttpBodyTooLargeException } from '../platform/http_errors';
 import type { Crypto, HttpClient, HttpResponse, MethodChannel, Preferences } from '../platform/ports';
 import { decodeBody } from './provisioning/charset';
@@ -71,11 +70,15 @@ export class ProvisionAttempt {
 /** The part of the profile store the client uses. */
 export type ProvisioningProfileStore = Pick<VpnProfileStore, 'readAll' | 'writeFor'>;
 
-export interface ProvisioningPorts {
+/** What the client needs of the platform. */
+export interface ProvisioningPlatformPorts {
   channel: MethodChannel<typeof WIREGUARD_CHANNEL>;
   preferences: Preferences;
   http: HttpClient;
   crypto: Crypto;
+}
+
+export interface ProvisioningPorts extends ProvisioningPlatformPorts {
   /** The catalogue `provisionAll` goes through. */
   servers: () => VpnServer[];
   /** Limit on one complete reply. */
@@ -102,14 +105,13 @@ export class ProvisioningService {
   private readonly _profileStore: ProvisioningProfileStore;
   private readonly ports: ProvisioningPorts;
 
-  constructor(profileStore: ProvisioningProfileStore, ports: Partial<ProvisioningPorts> = {}) {
+  constructor(profileStore: ProvisioningProfileStore, ports: ProvisioningPlatformPorts & Partial<ProvisioningPorts>) {
     this._profileStore = profileStore;
-    const installed = ports.channel && ports.preferences && ports.http && ports.crypto ? undefined : platform();
     this.ports = {
-      channel: ports.channel ?? installed!.channel(WIREGUARD_CHANNEL),
-      preferences: ports.preferences ?? installed!.preferences,
-      http: ports.http ?? installed!.http,
-      crypto: ports.crypto ?? installed!.crypto,
+      channel: ports.channel,
+      preferences: ports.preferences,
+      http: ports.http,
+      crypto: ports.crypto,
       servers: ports.servers ?? (() => VpnSettings.allServers),
       requestTimeoutMs: ports.requestTimeoutMs ?? REQUEST_TIMEOUT_MS,
     };

@@ -1,5 +1,4 @@
 import type { OsServices, SecureStorage } from '../platform/ports';
-import { platform } from '../platform/platform';
 import { base64Decode } from '../platform/encoding';
 import { parseInteger, trimText } from '../models/config_text';
 import { WireguardConfig } from '../models/wireguard_config';
@@ -58,9 +57,9 @@ export class VpnProfileStore {
   private readonly _storage: SecureStorage;
   private readonly _os: OsServices;
 
-  constructor(storage?: SecureStorage, os?: OsServices) {
-    this._storage = storage ?? platform().secureStorage;
-    this._os = os ?? platform().os;
+  constructor(storage: SecureStorage, os: OsServices) {
+    this._storage = storage;
+    this._os = os;
   }
 
   /** Server id → profile text in stored order. A damaged item reads as a legacy profile, never as an error. */

@@ -10,7 +10,6 @@ import { VpnStatus } from '../models/vpn_status';
 import type { Subscription } from '../network/broadcast';
 import { NetworkMonitorService } from '../network/network_monitor';
 import { WsTunnelClient, type ConsoleLine } from '../network/wstunnel_client';
-import { platform } from '../platform/platform';
 import type { Connectivity, DebugLog, OsServices } from '../platform/ports';
 import { ConnectionWatchers, STATUS_QUERY_LIMIT_MS } from './connection/connection_watchers';
 import { PlainException, failureText } from './failure_text';
@@ -19,8 +18,8 @@ import { ProfileMaintenance, type ProfileInHand, type ProfileRecovery } from './
 import { ReconnectPolicy } from './reconnect_policy';
 import { measureServers, pingServer } from './connection/server_latency';
 import { _logBoth, wallClockMicros, type LogBothPorts } from './connection/vpn_log_file';
-import { VpnProfileStore } from './vpn_profile_store';
-import { WireguardService, type TunnelCounters } from './wireguard_service';
+import type { VpnProfileStore } from './vpn_profile_store';
+import type { TunnelCounters, WireguardService } from './wireguard_service';
 
 export { CONNECTION_LOST_MESSAGE, STATS_TICK_MS, STATUS_CHECK_INTERVAL_MS, STATUS_QUERY_LIMIT_MS } from './connection/connection_watchers';
 export { NAME_RESOLUTION_LIMIT_MS, UNREACHABLE_PING } from './connection/server_latency';
@@ -45,10 +44,13 @@ const NETWORK_HANDOVER_LINE = 'Смена сети передана фоново
 // ---------------------------------------------------------------- service
 
 export interface VpnServiceOptions {
-  wireguard?: WireguardService;
-  os?: OsServices;
-  connectivity?: Connectivity;
-  debugLog?: DebugLog;
+  wireguard: WireguardService;
+  os: OsServices;
+  connectivity: Connectivity;
+  debugLog: DebugLog;
+  profileStore: VpnProfileStore;
+  /** Recovers a server's profile: the provisioning client on the service's store. */
+  recovery: ProfileRecovery;
   settings?: VpnSettings;
   /** Monotonic milliseconds, for the latency measurement. */
   stopwatch?: () => number;
@@ -56,9 +58,6 @@ export interface VpnServiceOptions {
   utcMicros?: () => number;
   /** Where the WebSocket tunnel handle writes its lines. */
   console?: ConsoleLine;
-  profileStore?: VpnProfileStore;
-  /** Recovers a server's profile; the provisioning client on the service's store by default. */
-  recovery?: ProfileRecovery;
 }
 
 export class VpnService {
@@ -77,10 +76,10 @@ export class VpnService {
   private readonly _watchers: ConnectionWatchers;
   private _networkSubscription: Subscription | undefined;
 
-  constructor(options: VpnServiceOptions = {}) {
-    this._wireguard = options.wireguard ?? new WireguardService();
-    this.os = options.os ?? platform().os;
-    this.debugLog = options.debugLog ?? platform().debugLog;
+  constructor(options: VpnServiceOptions) {
+    this._wireguard = options.wireguard;
+    this.os = options.os;
+    this.debugLog = options.debugLog;
     this.settings = options.settings ?? new VpnSettings();
     this.stopwatch = options.stopwatch ?? (() => performance.now());
     this.utcMicros = options.utcMicros ?? wallClockMicros;
@@ -89,14 +88,12 @@ export class VpnService {
     this._wsTunnel = new WsTunnelClient({ console: options.console });
     // The monitor starts its first check at once and runs for the service's whole life.
     this._networkMonitor = new NetworkMonitorService({
-      connectivity: options.connectivity ?? platform().connectivity,
+      connectivity: options.connectivity,
       debugLog: this.debugLog,
     });
-    // The store is bound on first use, so that a service made without an
-    // installed platform and without a store (the watchers' tests) still works.
     let maintenance: ProfileMaintenance | undefined;
     this._profileMaintenance = () =>
-      (maintenance ??= new ProfileMaintenance(options.profileStore ?? new VpnProfileStore(undefined, this.os), {
+      (maintenance ??= new ProfileMaintenance(options.profileStore, {
         recovery: options.recovery,
         settings: this.settings,
       }));

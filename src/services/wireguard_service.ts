@@ -4,37 +4,22 @@
 // never have to handle channel errors.
 import type { TunnelCounters } from '../platform/bridge/bridge_schema';
 import { WIREGUARD_CHANNEL } from '../platform/bridge/bridge_schema';
-import { platform } from '../platform/platform';
 import type { DebugLog, MethodChannel } from '../platform/ports';
 
 export type { TunnelCounters };
 
 export interface WireguardServicePorts {
-  channel?: MethodChannel<typeof WIREGUARD_CHANNEL>;
-  debugLog?: DebugLog;
+  channel: MethodChannel<typeof WIREGUARD_CHANNEL>;
+  debugLog: DebugLog;
 }
 
 export class WireguardService {
   private readonly channel: MethodChannel<typeof WIREGUARD_CHANNEL>;
   private readonly debugLog: DebugLog;
 
-  constructor(ports: WireguardServicePorts = {}) {
-    this.channel = ports.channel ?? platform().channel(WIREGUARD_CHANNEL);
-    this.debugLog = ports.debugLog ?? platform().debugLog;
-  }
-
-  // The class-level operations talk to the installed platform's channel.
-  static connect(config: string): Promise<boolean> {
-    return new WireguardService().connect(config);
-  }
-  static disconnect(): Promise<boolean> {
-    return new WireguardService().disconnect();
-  }
-  static getStatus(): Promise<string> {
-    return new WireguardService().getStatus();
-  }
-  static getStats(): Promise<TunnelCounters | undefined> {
-    return new WireguardService().getStats();
+  constructor(ports: WireguardServicePorts) {
+    this.channel = ports.channel;
+    this.debugLog = ports.debugLog;
   }
 
   /** True when the platform accepted the configuration and started the tunnel. Channel failures reach the caller. */

@@ -1,6 +1,6 @@
 // What the screens get from the composition root (the entry): the services
-// they use, built there once. The screens never build a service or reach for
-// the installed platform themselves, so a test page hands in its own.
+// they use, built there once on the platform's ports. The screens never build
+// a service or reach for a platform themselves, so a test page hands in its own.
 import { createContext } from 'preact';
 import { useContext } from 'preact/hooks';
 import type { DebugLog } from '../platform/ports';

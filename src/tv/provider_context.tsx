@@ -8,10 +8,14 @@ import { LOAD_RETRY_MS } from '../platform/load_once';
 import type { VpnProvider } from '../providers/vpn_provider';
 import { AppServicesContext } from './app_services';
 
-/** What a screen needs of the holder: its state, its operations and its notifications. */
+/**
+ * What a screen needs of the holder: its state, its operations and its
+ * notifications. The connection state comes as its union member, so a screen
+ * switches on it and reads what each state carries without guards.
+ */
 export type VpnProviderLike = Pick<
   VpnProvider,
-  | 'status'
+  | 'statusView'
   | 'servers'
   | 'selectedServer'
   | 'profileAddress'

@@ -41,13 +41,13 @@ test('the selected tile, the subtitle and the profile line follow the holder', a
   await expect(home.root.locator('[aria-current="true"]')).toHaveCount(0);
 });
 
-test('connected without a server, the subtitle is a single space; in every other state it asks for a choice', async ({ page }) => {
+test('connected, the subtitle is the server\'s flag, one space and its country; in every other state it asks for a choice', async ({ page }) => {
   const home = await openHome(page);
-  // textContent, not toHaveText: the assertion must see the space itself, which toHaveText would trim away.
+  // textContent, not toHaveText: the assertion must see the spaces themselves, which toHaveText would trim away.
   const subtitle = () => home.statusSubtitle.evaluate((element) => element.textContent);
-  await page.evaluate(() => window.homeHolder.setStatus('connected'));
+  await page.evaluate(() => window.homeHolder.setStatus('connected', undefined, 'kv72-orbit'));
   await expect(home.statusTitle).toHaveText('VPN защищает трафик');
-  expect(await subtitle()).toBe(' ');
+  expect(await subtitle()).toBe('\u{1F1F3}\u{1F1F1} Нидерланды');
   await page.evaluate(() => window.homeHolder.setStatus('error', 'Сбой', 'kv72-eu'));
   await expect(home.statusTitle).toHaveText('Ошибка подключения');
   expect(await subtitle()).toBe('Выберите сервер и нажмите \u00ABПодключить\u00BB');
@@ -81,7 +81,7 @@ test('the disc keeps one ring through every state: it turns only while connectin
   // A mark on the element itself: a ring built afresh would not carry it.
   await ring.evaluate((element) => void ((element as Element & { kept?: boolean }).kept = true));
   for (const { state } of [...STATES, ...STATES]) {
-    await page.evaluate((next) => window.homeHolder.setStatus(next), state);
+    await page.evaluate((next) => window.homeHolder.setStatus(next, 'Сбой'), state);
     const settling = state === 'connecting' || state === 'disconnecting';
     await expect(ring).toHaveCount(1);
     expect(
@@ -95,12 +95,8 @@ test('the disc keeps one ring through every state: it turns only while connectin
   }
 });
 
-test('an error without a message shows no banner; a long one shows two lines of it', async ({ page }) => {
+test('a long error message shows two lines of it', async ({ page }) => {
   const home = await openHome(page);
-  await page.evaluate(() => window.homeHolder.setStatus('error'));
-  await expect(home.statusTitle).toHaveText('Ошибка подключения');
-  await expect(home.banner).toHaveCount(0);
-
   const message = ['Не удалось установить WireGuard автоматически.', '', 'Установщик WireGuard не найден в папке приложения.'].join('\n');
   await page.evaluate((text) => window.homeHolder.setStatus('error', text), message);
   const text = home.banner.locator('div');

@@ -5,9 +5,9 @@
 import { expect, test, type Page } from '@playwright/test';
 import { holderStories, type ServerRole, type Shown } from '../scenarios/holder_stories';
 import { activatedPage } from './support/activated_page';
+import type { CompositionModule, ConnectionServicesModule, PlatformWindow } from './support/page_platform';
 import { hostControl } from './support/host_control';
 
-type ProviderModule = typeof import('../../src/providers/vpn_provider');
 type ProbeWindow = Window & { holder: import('../../src/providers/vpn_provider').VpnProvider };
 
 const host = hostControl();
@@ -18,8 +18,11 @@ const STACK_SLACK_MS = 1_000;
 
 async function startHolder(page: Page): Promise<Record<ServerRole, { id: string; ip: string }>> {
   await page.evaluate(async () => {
-    const { VpnProvider } = (await import(/* @vite-ignore */ '/src/providers/vpn_provider.ts' as string)) as ProviderModule;
-    (window as unknown as ProbeWindow).holder = new VpnProvider();
+    const load = (path: string) => import(/* @vite-ignore */ path);
+    const { profileStoreOn } = (await load('/src/composition/platform_ports.ts')) as CompositionModule;
+    const { createProvider } = (await load('/src/connection_services.ts')) as ConnectionServicesModule;
+    const { testPlatform } = window as unknown as PlatformWindow;
+    (window as unknown as ProbeWindow).holder = createProvider(testPlatform, profileStoreOn(testPlatform));
   });
   await expect.poll(() => page.evaluate(() => (window as unknown as ProbeWindow).holder.selectedServer?.id ?? null)).not.toBeNull();
   return page.evaluate(() => {
@@ -39,8 +42,8 @@ const holderStatus = (page: Page) =>
 /** The values of a server's stored profile that its configuration must carry. */
 function storedProfile(page: Page, serverId: string) {
   return page.evaluate(async (id) => {
-    const { VpnProfileStore } = await import(/* @vite-ignore */ '/src/services/vpn_profile_store.ts' as string);
-    const profile: string = (await new VpnProfileStore().readFor(id))!;
+    const { profileStoreOn } = (await import(/* @vite-ignore */ '/src/composition/platform_ports.ts' as string)) as CompositionModule;
+    const profile: string = (await profileStoreOn((window as unknown as PlatformWindow).testPlatform).readFor(id))!;
     const value = (key: string) => new RegExp(`^\\s*#?\\s*${key}\\s*=\\s*(.*?)\\s*$`, 'm').exec(profile)?.[1];
     return { privateKey: value('PrivateKey'), address: value('Address'), password: value('ShadowsocksPassword'), publicKey: value('PublicKey') };
   }, serverId);

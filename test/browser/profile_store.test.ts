@@ -2,20 +2,19 @@
 // in IndexedDB) underneath, and the marker file written through the host.
 import { expect, test, type Page } from '@playwright/test';
 import { hostControl } from './support/host_control';
+import type { CompositionModule, PlatformWindow } from './support/page_platform';
 import { openProbe as openProbePage } from './support/probe_page';
 import { DOCUMENTS_LOOKUP_LIMIT_MS, FALLBACK_MARKER, MARKER_NAME, markerCases, waitsOutLimit } from '../scenarios/documents_lookup';
 
-type StoreModule = typeof import('../../src/services/vpn_profile_store');
-type PlatformModule = typeof import('../../src/platform/platform');
-type ProbeWindow = Window & { store: StoreModule };
+type ProbeWindow = PlatformWindow & { store: CompositionModule };
 
 const host = hostControl();
 
-/** The probe page, with the profile store's module at hand. */
+/** The probe page, with the profile store's wiring at hand. */
 async function openProbe(page: Page, databaseName: string): Promise<void> {
   await openProbePage(page, databaseName);
   await page.evaluate(async () => {
-    (window as unknown as ProbeWindow).store = (await import(/* @vite-ignore */ '/src/services/vpn_profile_store.ts' as string)) as StoreModule;
+    (window as unknown as ProbeWindow).store = (await import(/* @vite-ignore */ '/src/composition/platform_ports.ts' as string)) as CompositionModule;
   });
 }
 
@@ -36,16 +35,16 @@ test('overlapping writes for many servers lose no member, and the profiles survi
   const profiles = Object.fromEntries(ids.map((id) => [id, profileFor(id)]));
 
   await page.evaluate(async (all) => {
-    const { VpnProfileStore } = (window as unknown as ProbeWindow).store;
+    const { store, testPlatform } = window as unknown as ProbeWindow;
     // Each caller makes its own store, as the screens and the service do.
-    await Promise.all(Object.entries(all).map(([id, text]) => new VpnProfileStore().writeFor(id, text)));
+    await Promise.all(Object.entries(all).map(([id, text]) => store.profileStoreOn(testPlatform).writeFor(id, text)));
   }, profiles);
 
   await page.reload();
   await openProbe(page, databaseName);
   const read = await page.evaluate(async () => {
-    const { VpnProfileStore } = (window as unknown as ProbeWindow).store;
-    return [...(await new VpnProfileStore().readAll())];
+    const { store, testPlatform } = window as unknown as ProbeWindow;
+    return [...(await store.profileStoreOn(testPlatform).readAll())];
   });
   expect(read).toEqual(Object.entries(profiles));
 
@@ -79,15 +78,14 @@ for (const { name, lookup, marker } of markerCases.filter((row) => !row.onTheLim
   test(`a documents lookup that ${name} puts the marker ${marker === 'documents' ? 'in the documents folder' : 'at the fallback path'} without failing the write`, async ({ page }, info) => {
     await openProbe(page, `profiles-${info.testId}-${Date.now()}`);
     const documents = await page.evaluate(async () => {
-      const { platform } = (await import(/* @vite-ignore */ '/src/platform/platform.ts' as string)) as PlatformModule;
-      return await platform().os.documentsDirectory();
+      return await (window as unknown as ProbeWindow).testPlatform.os.documentsDirectory();
     });
     if (lookup === 'never answers') await host.drop('documentsDirectory');
     else if (lookup === 'fails') await host.fail('documentsDirectory', { code: 'IO_ERROR', message: 'no documents folder' });
     else if (lookup.afterMs > 0) await host.delay('documentsDirectory', lookup.afterMs);
     const outcome = await page.evaluate(async () => {
-      const { VpnProfileStore } = (window as unknown as ProbeWindow).store;
-      const store = new VpnProfileStore();
+      const { store: wiring, testPlatform } = window as unknown as ProbeWindow;
+      const store = wiring.profileStoreOn(testPlatform);
       const started = performance.now();
       await store.writeFor('kv72-eu', 'P');
       return { elapsed: performance.now() - started, text: await store.readFor('kv72-eu') };
@@ -108,15 +106,18 @@ test('two pages of the application writing at once lose no member', async ({ pag
   for (const tab of pages) await openProbe(tab, databaseName);
   const run = (tab: Page, prefix: string) =>
     tab.evaluate(async ({ prefix, writers, writes }) => {
-      const { VpnProfileStore } = (window as unknown as ProbeWindow).store;
+      const { store, testPlatform } = window as unknown as ProbeWindow;
       // Every writer makes its own store and writes its servers one after another, as callers do.
       await Promise.all(Array.from({ length: writers }, async (_, writer) => {
-        for (let n = 0; n < writes; n++) await new VpnProfileStore().writeFor(`${prefix}-${writer}-${n}`, `profile ${n}`);
+        for (let n = 0; n < writes; n++) await store.profileStoreOn(testPlatform).writeFor(`${prefix}-${writer}-${n}`, `profile ${n}`);
       }));
     }, { prefix, writers: WRITERS, writes: WRITES });
   await Promise.all([run(pages[0]!, 'first'), run(pages[1]!, 'second')]);
 
-  const stored = await page.evaluate(async () => [...(await new (window as unknown as ProbeWindow).store.VpnProfileStore().readAll()).keys()]);
+  const stored = await page.evaluate(async () => {
+    const { store, testPlatform } = window as unknown as ProbeWindow;
+    return [...(await store.profileStoreOn(testPlatform).readAll()).keys()];
+  });
   const expected = ['first', 'second'].flatMap((prefix) =>
     Array.from({ length: WRITERS * WRITES }, (_, i) => `${prefix}-${i % WRITERS}-${Math.floor(i / WRITERS)}`));
   expect(expected.filter((id) => !stored.includes(id))).toEqual([]);

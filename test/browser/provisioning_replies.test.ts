@@ -5,10 +5,10 @@ import { expect, test, type Page } from '@playwright/test';
 import { RawReplyServer } from '../support/raw_reply_server';
 import { recoveryReplyCases } from '../scenarios/recovery_replies';
 import { hostControl } from './support/host_control';
+import type { CompositionModule, PlatformWindow } from './support/page_platform';
 import { openProbe } from './support/probe_page';
 
 type ProvisioningModule = typeof import('../../src/services/provisioning_service');
-type StoreModule = typeof import('../../src/services/vpn_profile_store');
 type ServerModule = typeof import('../../src/models/vpn_server');
 type SettingsModule = typeof import('../../src/config/vpn_settings');
 
@@ -36,16 +36,17 @@ function recoverFrom(page: Page, url: string) {
   return page.evaluate(async ({ url, working }) => {
     const load = (path: string) => import(/* @vite-ignore */ path);
     const { ProvisioningService } = (await load('/src/services/provisioning_service.ts')) as ProvisioningModule;
-    const { VpnProfileStore } = (await load('/src/services/vpn_profile_store.ts')) as StoreModule;
+    const { profileStoreOn, provisioningPortsOf } = (await load('/src/composition/platform_ports.ts')) as CompositionModule;
     const { VpnServer } = (await load('/src/models/vpn_server.ts')) as ServerModule;
     const { VpnSettings } = (await load('/src/config/vpn_settings.ts')) as SettingsModule;
     const s = VpnSettings.allServers[0]!;
     const server = new VpnServer(s.id, s.name, s.country, s.countryCode, s.flag, s.ip, s.ping, s.load, s.isPremium, s.wgPubkey, url);
-    const store = new VpnProfileStore();
+    const { testPlatform } = window as unknown as PlatformWindow;
+    const store = profileStoreOn(testPlatform);
     await store.writeFor(server.id, working);
     let error: string | undefined;
     try {
-      await new ProvisioningService(store).recover('working', server);
+      await new ProvisioningService(store, provisioningPortsOf(testPlatform)).recover('working', server);
     } catch (failure) {
       error = String(failure);
     }

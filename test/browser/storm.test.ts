@@ -6,6 +6,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { hostControl, type RecordedCall } from './support/host_control';
 import { activatedPage } from './support/activated_page';
+import type { CompositionModule, ConnectionServicesModule, PlatformWindow } from './support/page_platform';
 import { platformDelays, pressPlan, pressStorms, stormName, type Press } from '../scenarios/press_storms';
 
 type Holder = import('../../src/providers/vpn_provider').VpnProvider;
@@ -17,8 +18,11 @@ const WIREGUARD = 'com.kv72_orbit/wireguard';
 async function activatedHolder(page: Page): Promise<void> {
   await activatedPage(page, 'STORM');
   await page.evaluate(async () => {
-    const { VpnProvider } = await import(/* @vite-ignore */ '/src/providers/vpn_provider.ts' as string);
-    (window as unknown as StormWindow).holder = new VpnProvider();
+    const load = (path: string) => import(/* @vite-ignore */ path);
+    const { profileStoreOn } = (await load('/src/composition/platform_ports.ts')) as CompositionModule;
+    const { createProvider } = (await load('/src/connection_services.ts')) as ConnectionServicesModule;
+    const { testPlatform } = window as unknown as PlatformWindow;
+    (window as unknown as StormWindow).holder = createProvider(testPlatform, profileStoreOn(testPlatform));
   });
   await expect.poll(() => page.evaluate(() => (window as unknown as StormWindow).holder.servers.length)).toBe(2);
 }

@@ -5,18 +5,19 @@
 import { expect, test, type Page } from '@playwright/test';
 import { readFile, readdir } from 'node:fs/promises';
 import { hostControl } from './support/host_control';
+import type { CompositionModule, ConnectionServicesModule, PlatformWindow } from './support/page_platform';
 import { connectivityCases, DEBOUNCE_MS } from '../scenarios/connectivity_changes';
 import { latencyCases, NAME_RESOLUTION_LIMIT_MS, UNREACHABLE, waitsOutLimits } from '../scenarios/server_latency';
 
 type VpnServiceModule = typeof import('../../src/services/vpn_service');
 type NetworkMonitorModule = typeof import('../../src/network/network_monitor');
-type PlatformModule = typeof import('../../src/platform/platform');
 type WebPlatformModule = typeof import('../../src/platform/web_platform');
-type ProbeWindow = Window & {
+type ProbeWindow = PlatformWindow & {
   probe: {
     vpn: VpnServiceModule;
     monitor: NetworkMonitorModule;
-    platform: PlatformModule;
+    wiring: CompositionModule;
+    services: ConnectionServicesModule;
   };
   events: { online: boolean; at: number }[];
   changes: { kind: string; at: number }[];
@@ -26,7 +27,7 @@ const host = hostControl();
 
 /**
  * The application's page without the application, so that only the modules
- * under test talk to the host; it installs the web platform as the entry would.
+ * under test talk to the host; it composes the web platform as the entry would.
  */
 async function openProbe(page: Page): Promise<void> {
   await page.route('**/src/main_tv.tsx', (route) => route.fulfill({ contentType: 'text/javascript', body: '' }));
@@ -34,13 +35,13 @@ async function openProbe(page: Page): Promise<void> {
   await page.evaluate(async () => {
     const load = (path: string) => import(/* @vite-ignore */ path);
     const web = (await load('/src/platform/web_platform.ts')) as WebPlatformModule;
-    const platform = (await load('/src/platform/platform.ts')) as PlatformModule;
-    platform.installPlatform(web.createWebPlatform());
     const w = window as unknown as ProbeWindow;
+    w.testPlatform = web.createWebPlatform();
     w.probe = {
       vpn: (await load('/src/services/vpn_service.ts')) as VpnServiceModule,
       monitor: (await load('/src/network/network_monitor.ts')) as NetworkMonitorModule,
-      platform,
+      wiring: (await load('/src/composition/platform_ports.ts')) as CompositionModule,
+      services: (await load('/src/connection_services.ts')) as ConnectionServicesModule,
     };
   });
 }
@@ -56,8 +57,8 @@ for (const { name, lookup, unreachable } of latencyCases.filter((row) => !row.sc
     else if (lookup === 'never answers') await host.drop('lookup');
     else if (typeof lookup === 'object') await host.delay('lookup', lookup.afterMs);
     const { servers, elapsed } = await page.evaluate(async () => {
-      const { vpn } = (window as unknown as ProbeWindow).probe;
-      const service = new vpn.VpnService();
+      const { probe: { services, wiring }, testPlatform } = window as unknown as ProbeWindow;
+      const service = services.createConnectionService(testPlatform, wiring.profileStoreOn(testPlatform));
       const started = performance.now();
       try {
         const measured = (await service.getServers()).map((s) => ({ id: s.id, ip: s.ip, ping: s.ping }));
@@ -92,9 +93,9 @@ for (const { name, initial, changes, emitted } of connectivityCases.filter((row)
       const w = window as unknown as ProbeWindow;
       w.events = [];
       w.changes = [];
-      const monitor = new w.probe.monitor.NetworkMonitorService();
+      const monitor = new w.probe.monitor.NetworkMonitorService({ connectivity: w.testPlatform.connectivity, debugLog: w.testPlatform.debugLog });
       monitor.onConnectivityChanged.listen((online) => w.events.push({ online, at: performance.now() }));
-      w.probe.platform.platform().connectivity.onConnectivityChanged((kind) => w.changes.push({ kind, at: performance.now() }));
+      w.testPlatform.connectivity.onConnectivityChanged((kind) => w.changes.push({ kind, at: performance.now() }));
       // The start-up check has answered once the first kind is known; the subscription follows at once.
       while (monitor.lastResult === undefined) await new Promise((resolve) => setTimeout(resolve, 20));
       return monitor.lastResult === initial;
@@ -121,9 +122,9 @@ test('_fileLog writes its line into the log folder under the host\'s HOME, as UT
   await openProbe(page);
   const message = 'Смена сети передана фоновому Android VPN-сервису — проверка «ёж» …';
   const home = await page.evaluate(async (line) => {
-    const { vpn, platform } = (window as unknown as ProbeWindow).probe;
-    await vpn._fileLog(line);
-    return await platform.platform().os.getEnv('HOME');
+    const { probe: { vpn }, testPlatform } = window as unknown as ProbeWindow;
+    await vpn._fileLog(line, { os: testPlatform.os });
+    return await testPlatform.os.getEnv('HOME');
   }, message);
   expect(home).toBeTruthy();
   const folder = `${home}/kv72_vpn_logs`;

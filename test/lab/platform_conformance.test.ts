@@ -8,7 +8,7 @@ import type { ChannelName } from '../../src/platform/bridge/bridge_schema';
 import { BridgeMethodChannel } from '../../src/platform/bridge/method_channel';
 import { ProfileMaintenance } from '../../src/services/profile_maintenance';
 import { ProvisioningService } from '../../src/services/provisioning_service';
-import { VpnProfileStore } from '../../src/services/vpn_profile_store';
+import { profileStoreOn, provisioningPortsOf } from '../../src/composition/platform_ports';
 import { WsMessenger } from '../../src/platform/bridge/ws_messenger';
 import { labUnavailableReason } from '../../lab/lab';
 import { labLeftovers } from '../../lab/teardown';
@@ -29,12 +29,13 @@ describe.skipIf(unavailable !== undefined)('platform contract in the tunnel lab'
       channel: <C extends ChannelName>(name: C) => new BridgeMethodChannel(name, wire),
       wire,
       async tunnelConfig() {
-        const store = new VpnProfileStore();
+        const store = profileStoreOn(stack.platform);
         const otp = stack.server.issueOneTimePassword('labcontract');
-        const attempts = await new ProvisioningService(store).provisionAll('labcontract', otp.password);
+        const recovery = new ProvisioningService(store, provisioningPortsOf(stack.platform));
+        const attempts = await recovery.provisionAll('labcontract', otp.password);
         const server = new VpnSettings().allServers[0]!;
         if (!attempts.find((a) => a.server.id === server.id)?.success) throw new Error('the lab server did not provision the television');
-        return new ProfileMaintenance(store)._buildConfig('shadowsocks', server);
+        return new ProfileMaintenance(store, { recovery })._buildConfig('shadowsocks', server);
       },
       // Processes start, WireGuard shakes hands through Shadowsocks: seconds, not milliseconds.
       tunnelUpWithinMs: 20_000,

@@ -8,7 +8,8 @@ import type { VpnServer } from '../../src/models/vpn_server';
 import { PlatformException } from '../../src/platform/bridge/method_channel';
 import { ProfileMaintenance } from '../../src/services/profile_maintenance';
 import { ProvisioningService } from '../../src/services/provisioning_service';
-import { VpnProfileStore } from '../../src/services/vpn_profile_store';
+import type { VpnProfileStore } from '../../src/services/vpn_profile_store';
+import { profileStoreOn, provisioningPortsOf, wireguardPortsOf } from '../../src/composition/platform_ports';
 import { WireguardService } from '../../src/services/wireguard_service';
 import { run } from '../../host/tunnel/linux/command';
 import { processesIn } from '../../host/tunnel/linux/leftovers';
@@ -41,15 +42,17 @@ describe.skipIf(unavailable !== undefined)('tunnel lab', () => {
   let stack: LabStack;
   let store: VpnProfileStore;
   let wireguard: WireguardService;
+  let provisioning: ProvisioningService;
   let servers: VpnServer[];
 
   beforeAll(async () => {
     stack = await startLabStack();
-    store = new VpnProfileStore();
-    wireguard = new WireguardService();
+    store = profileStoreOn(stack.platform);
+    wireguard = new WireguardService(wireguardPortsOf(stack.platform));
+    provisioning = new ProvisioningService(store, provisioningPortsOf(stack.platform));
     servers = new VpnSettings().allServers;
     const otp = stack.server.issueOneTimePassword('labtv');
-    const attempts = await new ProvisioningService(store).provisionAll('labtv', otp.password);
+    const attempts = await provisioning.provisionAll('labtv', otp.password);
     expect(attempts.map((a) => [a.server.id, a.success, a.error])).toEqual(servers.map((s) => [s.id, true, undefined]));
   });
 
@@ -65,7 +68,7 @@ describe.skipIf(unavailable !== undefined)('tunnel lab', () => {
 
   const server = (id: string) => servers.find((s) => s.id === id)!;
   /** The text the connection service hands to the platform for this server. */
-  const configFor = (id: string) => new ProfileMaintenance(store)._buildConfig('shadowsocks', server(id));
+  const configFor = (id: string) => new ProfileMaintenance(store, { recovery: provisioning })._buildConfig('shadowsocks', server(id));
 
   /** Connects as the application does and proves that the tunnel carries TCP both ways. */
   async function expectTunnelCarries(id: string, config: string): Promise<void> {
@@ -108,7 +111,7 @@ describe.skipIf(unavailable !== undefined)('tunnel lab', () => {
 
   test('a recovered profile carries traffic too: the server lets the recovered device in', async () => {
     const before = await store.readFor('kv72-eu');
-    await new ProvisioningService(store).recover('labtv', server('kv72-eu'));
+    await provisioning.recover('labtv', server('kv72-eu'));
     expect(await store.readFor('kv72-eu'), 'recovery stored a new profile').not.toBe(before);
     await expectTunnelCarries('kv72-eu', await configFor('kv72-eu'));
   });

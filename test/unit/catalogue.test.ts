@@ -54,11 +54,12 @@ describe('transport look-up', () => {
 });
 
 describe('VpnStatus', () => {
+  const [orbit, eu] = VpnSettings.allServers as [VpnServer, VpnServer];
+
   it('copyWith keeps status, server and message', () => {
-    const server = VpnSettings.allServers[1]!;
-    const s = new VpnStatus('error', { server, errorMessage: 'x' }).copyWith(5000);
-    expect(s).toMatchObject({ status: 'error', server, errorMessage: 'x', connectedDuration: 5000 });
-    expect(new VpnStatus('connected').connectedDuration ?? 0).toBe(0);
+    const s = new VpnStatus('error', { server: eu, errorMessage: 'x' }).copyWith(5000);
+    expect(s).toMatchObject({ status: 'error', server: eu, errorMessage: 'x', connectedDuration: 5000 });
+    expect(s.view()).toEqual({ status: 'error', server: eu, errorMessage: 'x' });
   });
 
   it('built from a status alone has nothing else set', () => {
@@ -66,8 +67,6 @@ describe('VpnStatus', () => {
       status: 'disconnected', server: undefined, errorMessage: undefined, connectedDuration: undefined,
     });
   });
-
-  const [orbit, eu] = VpnSettings.allServers as [VpnServer, VpnServer];
 
   test.each<[string, VpnStatus, VpnStatusView]>([
     ['disconnected', VpnStatus.disconnected(), { status: 'disconnected' }],
@@ -77,37 +76,26 @@ describe('VpnStatus', () => {
     ['disconnecting from an error without a server', VpnStatus.disconnecting(undefined), { status: 'disconnecting', server: undefined }],
     ['an error of the holder', VpnStatus.error('Сбой'), { status: 'error', server: undefined, errorMessage: 'Сбой' }],
     ['an error of the service', VpnStatus.error('Сбой', orbit), { status: 'error', server: orbit, errorMessage: 'Сбой' }],
+    ['by its constructor, connected', new VpnStatus('connected', { server: orbit }), { status: 'connected', server: orbit, connectedDuration: 0 }],
+    ['by its constructor, an error', new VpnStatus('error', { errorMessage: 'Сбой' }), { status: 'error', server: undefined, errorMessage: 'Сбой' }],
   ])('a record built %s reads back as its state', (_, record, view) => {
     expect(record.view()).toEqual(view);
   });
 
-  test.each([
-    ['connected', new VpnStatus('connected')],
-    ['connecting', new VpnStatus('connecting')],
-    ['error', new VpnStatus('error', { server: orbit })],
-  ])('a %s record without what its state promises has no view', (_, record) => {
-    expect(() => record.view()).toThrow(TypeError);
-  });
-
-  it('lets a switch over the view use what each state carries without guards', () => {
-    const subtitle = (view: VpnStatusView): string => {
-      switch (view.status) {
-        case 'connected':
-          return `${view.server.flag} ${view.server.country}`;
-        case 'error':
-          return view.errorMessage;
-        case 'disconnected':
-        case 'connecting':
-        case 'disconnecting':
-          return '';
-      }
-    };
-    expect(subtitle(VpnStatus.connected(orbit).view())).toBe(`${orbit.flag} ${orbit.country}`);
-    expect(subtitle(VpnStatus.error('Сбой').view())).toBe('Сбой');
-    // @ts-expect-error: a connection without a server cannot be built through the factories.
-    expect(() => VpnStatus.connected()).toBeDefined();
-    // @ts-expect-error: nor an error without its message.
-    expect(() => VpnStatus.error()).toBeDefined();
+  // Each line must fail to type-check as well: `npm run check` breaks the day one is accepted.
+  test.each<[string, () => VpnStatus]>([
+    // @ts-expect-error a connection needs its server
+    ['connected without a server', () => new VpnStatus('connected')],
+    // @ts-expect-error a connect needs its target
+    ['connecting without a server', () => new VpnStatus('connecting', { connectedDuration: 0 })],
+    // @ts-expect-error an error needs its message
+    ['an error without a message', () => new VpnStatus('error', { server: orbit })],
+    // @ts-expect-error the factories ask for the same
+    ['connected through its factory without a server', () => VpnStatus.connected()],
+    // @ts-expect-error nor an error without its message
+    ['an error through its factory without a message', () => VpnStatus.error()],
+  ])('a record %s cannot be built', (_, build) => {
+    expect(build).toThrow(TypeError);
   });
 
   it('has the connection states in index order, three of them active', () => {

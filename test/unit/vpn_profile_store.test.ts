@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { VpnProfileStore } from '../../src/services/vpn_profile_store';
-import { installPlatform } from '../../src/platform/platform';
-import type { Platform, SecureStorage } from '../../src/platform/ports';
+import type { SecureStorage } from '../../src/platform/ports';
 import { FakeOs, MemorySecureStorage } from './support/fakes';
 import { DOCUMENTS_LOOKUP_LIMIT_MS, FALLBACK_MARKER, MARKER_NAME, markerCases } from '../scenarios/documents_lookup';
 
@@ -92,14 +91,6 @@ describe('writing', () => {
     const { storage, os, store } = setup();
     await store.writeFor('kv72-eu', 'P');
     expect(await new VpnProfileStore(storage, os).readFor('kv72-eu')).toBe('P');
-  });
-
-  it('reads its ports from the installed platform when none are given', async () => {
-    const { storage, os } = setup();
-    installPlatform({ secureStorage: storage, os } as unknown as Platform);
-    await new VpnProfileStore().writeFor('kv72-eu', 'P');
-    expect(storage.values.get(KEY)).toBe('{"kv72-eu":"P"}');
-    expect(os.files.get(MARKER)).toBe('1');
   });
 });
 

@@ -111,7 +111,7 @@ describe('start-up', () => {
     fixture.tunnel.state = 'connected';
     await seconds(1);
     expect(holder.selectedServer?.id).toBe('kv72-eu');
-    expect(holder.status).toEqual(new VpnStatus('connected', { server: holder.servers.find((s) => s.id === shown) }));
+    expect(holder.status).toEqual(new VpnStatus('connected', { server: holder.servers.find((s) => s.id === shown)! }));
     expect(fixture.service.status.status).toBe('disconnected');
   });
 

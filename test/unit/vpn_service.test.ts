@@ -5,6 +5,7 @@ import { VpnStatus } from '../../src/models/vpn_status';
 import { VpnService } from '../../src/services/vpn_service';
 import { WireguardService, type TunnelCounters } from '../../src/services/wireguard_service';
 import { FakeChannel, FakeConnectivity, FakeOs, RecordingDebugLog } from './support/fakes';
+import { memoryStore, ScriptedRecovery } from './support/vpn_fixture';
 import { latencyCases, NAME_RESOLUTION_LIMIT_MS, UNREACHABLE, waitsOutLimits } from '../scenarios/server_latency';
 
 let channel: FakeChannel;
@@ -17,6 +18,12 @@ let service: VpnService;
 const [orbit, eu] = VpnSettings.allServers as [VpnServer, VpnServer];
 const HANDOVER = 'Смена сети передана фоновому Android VPN-сервису';
 
+/** Monitoring never reads a profile: an empty store with a recovery that nothing calls. */
+function unusedProfiles() {
+  const { store } = memoryStore();
+  return { profileStore: store, recovery: new ScriptedRecovery(store) };
+}
+
 function create() {
   service = new VpnService({
     wireguard: new WireguardService({ channel, debugLog }),
@@ -25,6 +32,7 @@ function create() {
     debugLog,
     console: { log: (line) => consoleLines.push(line) },
     utcMicros: () => Date.now() * 1000,
+    ...unusedProfiles(),
   });
   return service;
 }
@@ -122,6 +130,7 @@ describe('getServers', () => {
     service = new VpnService({
       wireguard: new WireguardService({ channel, debugLog }), os, connectivity, debugLog, console: { log() {} },
       stopwatch: () => now,
+      ...unusedProfiles(),
     });
     expect((await service.getServers()).map((s) => s.ping)).toEqual([7, 0]);
   });

@@ -1,7 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { PlatformException, MissingPluginException } from '../../src/platform/bridge/method_channel';
-import { installPlatform } from '../../src/platform/platform';
-import type { Platform } from '../../src/platform/ports';
 import { WireguardService } from '../../src/services/wireguard_service';
 import { FakeChannel, RecordingDebugLog } from './support/fakes';
 
@@ -140,23 +138,5 @@ describe('a channel without a platform side', () => {
       'Ошибка отключения от VPN: MissingPluginException(No implementation found for method disconnect on channel com.kv72_orbit/wireguard)',
       'Ошибка подключения к VPN: MissingPluginException(No implementation found for method connect on channel com.kv72_orbit/wireguard)',
     ]);
-  });
-});
-
-describe('class-level operations', () => {
-  it('use the installed platform\'s tunnel channel', async () => {
-    const names: string[] = [];
-    channel.on('getStatus', () => 'connected').on('getStats', () => ({ rx: 1.5, tx: 2 }));
-    installPlatform({
-      channel: (name: string) => {
-        names.push(name);
-        return channel;
-      },
-      debugLog: log,
-    } as unknown as Platform);
-    expect(await WireguardService.getStatus()).toBe('connected');
-    expect(await WireguardService.getStats()).toEqual({ rx: 1, tx: 2 });
-    expect(await WireguardService.disconnect()).toBe(false);
-    expect(names).toEqual(Array(3).fill('com.kv72_orbit/wireguard'));
   });
 });

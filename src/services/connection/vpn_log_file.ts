@@ -1,16 +1,15 @@
 // The VPN log file: one plain-text file per UTC day in "kv72_vpn_logs" under
 // the home folder, written in every build.
-import { platform } from '../../platform/platform';
 import type { DebugLog, OsServices } from '../../platform/ports';
 
 export interface FileLogPorts {
-  os?: OsServices;
+  os: OsServices;
   /** Wall-clock time in whole microseconds since the epoch (UTC). */
   utcMicros?: () => number;
 }
 
 export interface LogBothPorts extends FileLogPorts {
-  debugLog?: DebugLog;
+  debugLog: DebugLog;
 }
 
 // The web view's wall clock has milliseconds only, so its microsecond digits
@@ -42,10 +41,10 @@ let fileLogTail: Promise<void> = Promise.resolve();
  * Resolves once the line is written or lost; never rejects: a log that cannot
  * be written must not disturb the connection.
  */
-export function _fileLog(message: string, ports: FileLogPorts = {}): Promise<void> {
+export function _fileLog(message: string, ports: FileLogPorts): Promise<void> {
   let write: () => Promise<void>;
   try {
-    const os = ports.os ?? platform().os;
+    const { os } = ports;
     const stamp = logTimestamp((ports.utcMicros ?? wallClockMicros)());
     write = async () => {
       const folder = await logFolder(os);
@@ -60,9 +59,9 @@ export function _fileLog(message: string, ports: FileLogPorts = {}): Promise<voi
 }
 
 /** The line to the debug console, then to the log file. */
-export function _logBoth(message: string, ports: LogBothPorts = {}): Promise<void> {
+export function _logBoth(message: string, ports: LogBothPorts): Promise<void> {
   try {
-    (ports.debugLog ?? platform().debugLog).log(message);
+    ports.debugLog.log(message);
   } catch {
     // The file line is still worth writing.
   }

@@ -5,23 +5,30 @@
 // half-second re-reads of a running tunnel, and a state change that leaves a
 // column as it was, cost no drawing: every redraw competes with the remote's
 // key presses.
-import type { JSX } from 'preact';
 import { useEffect, useMemo, useState } from 'preact/hooks';
 import {
   mdiAccountCog, mdiInformationOutline, mdiLockOpenVariant, mdiPower, mdiShield, mdiShieldOutline,
 } from '@mdi/js';
 import type { VpnServer } from '../../models/vpn_server';
-import type { VpnConnectionStatus } from '../../models/vpn_status';
+import type { VpnConnectionStatus, VpnStatusView } from '../../models/vpn_status';
 import { useAppServices } from '../app_services';
 import { MdiIcon } from '../controls/icon';
 import { usePage } from '../navigator';
-import { palette, withAlpha, type ColorRole } from '../theme/palette';
+import { palette } from '../theme/palette';
 import { ProgressRing } from '../controls/progress_ring';
 import { useVpnProvider, useVpnProviderView, type VpnProviderLike } from '../provider_context';
 import { useScreenRoutes } from './screen_routes';
 import { TvFocusButton } from '../controls/tv_focus_button';
 import { TvFrame } from '../frame/tv_frame';
 import { _TvHeader } from '../frame/tv_header';
+import {
+  GAP_30, GAP_28, GAP_18, GAP_16, GAP_13, GAP_9, GAP_5, COLUMN_GAP, TILE_GAP, ACCESS_GAP, INFO_GAP, FLEXIBLE_GAP,
+  TILE_SLOT_STYLE, CONTENT_STYLE, COLUMNS_STYLE, SECTION_TITLE_STYLE, SERVER_COLUMN_STYLE, ACTIONS_COLUMN_STYLE, NOTE_STYLE,
+  INFO_NOTE_STYLE, TILE_STYLE, FLAG_STYLE, TILE_TEXTS_STYLE, TILE_COUNTRY_STYLE, TILE_SUBTITLE_STYLE, DISC_LAYER_STYLE,
+  HIDDEN_DISC_LAYER_STYLE, STATE_STYLES, STATUS_TITLE_STYLE, STATUS_SUBTITLE_STYLE, PROFILE_STYLE, CONNECT_CONTENT_STYLE,
+  CONNECT_LABEL_STYLE, ACCESS_CONTENT_STYLE, ACCESS_LABEL_STYLE, INFO_ROW_STYLE, BANNER_STYLE, BANNER_TEXT_STYLE,
+  type StateColor,
+} from './home_screen_styles';
 
 export const SERVER_COLUMN_TITLE = 'СЕРВЕР';
 export const ACTIONS_COLUMN_TITLE = 'УПРАВЛЕНИЕ';
@@ -33,8 +40,6 @@ export const CONNECT_LABEL = 'ПОДКЛЮЧИТЬ';
 export const DISCONNECT_LABEL = 'ОТКЛЮЧИТЬ';
 export const ACCESS_LABEL = 'Доступ';
 export const BACKGROUND_NOTE = 'VPN продолжает работать после выхода на главный экран.';
-
-type StateColor = Extract<ColorRole, 'idleState' | 'accent' | 'errorState'>;
 
 interface StateLook {
   color: StateColor;
@@ -104,8 +109,8 @@ function _HomeContent({ version }: { version: string }) {
   );
 }
 
-function bannerOf({ status }: VpnProviderLike): string | undefined {
-  return status.status === 'error' ? status.errorMessage : undefined;
+function bannerOf({ statusView }: VpnProviderLike): string | undefined {
+  return statusView.status === 'error' ? statusView.errorMessage : undefined;
 }
 
 /** The tiles in display order and the selected id: a re-sort or a new list redraws the column, a state change does not. */
@@ -172,10 +177,21 @@ interface StatusPanelView {
   profileAddress: string | undefined;
 }
 
-function statusPanelOf({ status, profileAddress }: VpnProviderLike): StatusPanelView {
-  const subtitle =
-    status.status === 'connected' ? `${status.server?.flag ?? ''} ${status.server?.country ?? ''}` : IDLE_SUBTITLE;
-  return { state: status.status, subtitle, profileAddress };
+function statusPanelOf({ statusView, profileAddress }: VpnProviderLike): StatusPanelView {
+  return { state: statusView.status, subtitle: subtitleOf(statusView), profileAddress };
+}
+
+/** The connected state names the status's server (not the selected one); every other state asks for a choice. */
+function subtitleOf(view: VpnStatusView): string {
+  switch (view.status) {
+    case 'connected':
+      return `${view.server.flag} ${view.server.country}`;
+    case 'disconnected':
+    case 'connecting':
+    case 'disconnecting':
+    case 'error':
+      return IDLE_SUBTITLE;
+  }
 }
 
 function sameStatusPanel(a: StatusPanelView, b: StatusPanelView): boolean {
@@ -213,8 +229,8 @@ function _StatusPanel(_props: { provider: VpnProviderLike }) {
 /** What the connect button shows: its label and icon, and whether it is enabled. */
 type ConnectButtonView = 'connected' | 'settling' | 'idle';
 
-function connectButtonOf({ status }: VpnProviderLike): ConnectButtonView {
-  switch (status.status) {
+function connectButtonOf({ statusView }: VpnProviderLike): ConnectButtonView {
+  switch (statusView.status) {
     case 'connected':
       return 'connected';
     case 'connecting':
@@ -293,117 +309,3 @@ function _ActionsPanel({ provider }: { provider: VpnProviderLike }) {
     </div>
   );
 }
-
-const vertical = (px: number): JSX.CSSProperties => ({ height: `${px}px`, flex: 'none' });
-const horizontal = (px: number): JSX.CSSProperties => ({ width: `${px}px`, flex: 'none' });
-const GAP_30 = vertical(30);
-const GAP_28 = vertical(28);
-const GAP_18 = vertical(18);
-const GAP_16 = vertical(16);
-const GAP_13 = vertical(13);
-const GAP_9: JSX.CSSProperties = { height: '9px' };
-const GAP_5: JSX.CSSProperties = { height: '5px' };
-const COLUMN_GAP = horizontal(28);
-const TILE_GAP = horizontal(18);
-const ACCESS_GAP = horizontal(12);
-const INFO_GAP = horizontal(10);
-// Line heights as text, here and in the header: a number with a fraction given
-// to a style is formatted by the engine through a cache that two of them
-// meeting in one slot make grow for the page's life (see cssColor).
-const FLEXIBLE_GAP: JSX.CSSProperties = { flex: '1 1 auto' };
-const TILE_SLOT_STYLE: JSX.CSSProperties = { flex: 'none', marginBottom: '16px' };
-const CONTENT_STYLE: JSX.CSSProperties = { flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' };
-const COLUMNS_STYLE: JSX.CSSProperties = { flex: '1 1 auto', minHeight: 0, display: 'flex', alignItems: 'stretch' };
-const COLUMN_STYLE: JSX.CSSProperties = { flex: 'none', minHeight: 0, display: 'flex', flexDirection: 'column' };
-const SECTION_TITLE_STYLE: JSX.CSSProperties = {
-  fontSize: '15px',
-  fontWeight: 700,
-  letterSpacing: '2.5px',
-  color: palette.mutedText,
-  lineHeight: '1.2',
-  flex: 'none',
-};
-const SERVER_COLUMN_STYLE: JSX.CSSProperties = { ...COLUMN_STYLE, width: '344px' };
-const ACTIONS_COLUMN_STYLE: JSX.CSSProperties = { ...COLUMN_STYLE, width: '300px' };
-const NOTE_STYLE: JSX.CSSProperties = { fontSize: '15px', lineHeight: '1.4', color: palette.mutedText, flex: 'none' };
-const INFO_NOTE_STYLE: JSX.CSSProperties = { ...NOTE_STYLE, flex: '1 1 auto', minWidth: 0 };
-const TILE_STYLE: JSX.CSSProperties = { display: 'flex', alignItems: 'center', width: '100%', minWidth: 0 };
-const FLAG_STYLE: JSX.CSSProperties = { fontSize: '46px', lineHeight: 1, flex: 'none' };
-const TILE_TEXTS_STYLE: JSX.CSSProperties = {
-  flex: '1 1 auto',
-  minWidth: 0,
-  display: 'flex',
-  flexDirection: 'column',
-  alignItems: 'flex-start',
-};
-const ONE_LINE: JSX.CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', maxWidth: '100%' };
-const TILE_COUNTRY_STYLE: JSX.CSSProperties = { ...ONE_LINE, fontSize: '27px', fontWeight: 800, lineHeight: '1.2' };
-const TILE_SUBTITLE_STYLE: JSX.CSSProperties = { fontSize: '16px', color: palette.mutedText, lineHeight: '1.2' };
-const PANEL_STYLE: JSX.CSSProperties = {
-  flex: '1 1 auto',
-  minWidth: 0,
-  boxSizing: 'border-box',
-  background: palette.panel,
-  borderRadius: '26px',
-  padding: '32px',
-  display: 'flex',
-  flexDirection: 'column',
-  alignItems: 'center',
-  justifyContent: 'center',
-  textAlign: 'center',
-  overflow: 'hidden',
-};
-const DISC_STYLE: JSX.CSSProperties = {
-  width: '142px',
-  height: '142px',
-  flex: 'none',
-  borderRadius: '50%',
-  display: 'grid',
-  placeItems: 'center',
-};
-/** The ring and the shield share the disc's one cell, centred. */
-const DISC_LAYER_STYLE: JSX.CSSProperties = { gridArea: '1 / 1' };
-const HIDDEN_DISC_LAYER_STYLE: JSX.CSSProperties = { ...DISC_LAYER_STYLE, visibility: 'hidden' };
-/** The panel's outline and the disc's fill and glow in each state colour, made once. */
-const STATE_STYLES = Object.fromEntries(
-  (['idleState', 'accent', 'errorState'] as const).map((role) => [
-    role,
-    {
-      color: palette[role],
-      panel: { ...PANEL_STYLE, border: `2px solid ${withAlpha(role, 0.32)}` },
-      disc: { ...DISC_STYLE, background: withAlpha(role, 0.13), boxShadow: `0 0 42px 4px ${withAlpha(role, 0.23)}` },
-    },
-  ]),
-) as Record<StateColor, { color: string; panel: JSX.CSSProperties; disc: JSX.CSSProperties }>;
-const STATUS_TITLE_STYLE: JSX.CSSProperties = { fontSize: '34px', fontWeight: 900, lineHeight: '1.2', color: palette.white };
-const STATUS_SUBTITLE_STYLE: JSX.CSSProperties = { fontSize: '18px', lineHeight: '1.35', color: palette.mutedText, whiteSpace: 'pre' };
-const PROFILE_STYLE: JSX.CSSProperties = { fontSize: '16px', lineHeight: '1.3', color: palette.mutedText, whiteSpace: 'pre' };
-const CONNECT_CONTENT_STYLE: JSX.CSSProperties = { display: 'flex', flexDirection: 'column', alignItems: 'center' };
-const CONNECT_LABEL_STYLE: JSX.CSSProperties = {
-  fontSize: '24px',
-  fontWeight: 900,
-  letterSpacing: '1.5px',
-  lineHeight: '1.1',
-  color: palette.inkOnAccent,
-};
-const ACCESS_CONTENT_STYLE: JSX.CSSProperties = { display: 'flex', alignItems: 'center', justifyContent: 'center' };
-const ACCESS_LABEL_STYLE: JSX.CSSProperties = { fontSize: '22px', fontWeight: 700, lineHeight: '1.2', color: palette.white };
-const INFO_ROW_STYLE: JSX.CSSProperties = { display: 'flex', alignItems: 'flex-start', flex: 'none' };
-const BANNER_STYLE: JSX.CSSProperties = {
-  flex: 'none',
-  boxSizing: 'border-box',
-  background: palette.errorBanner,
-  borderRadius: '14px',
-  padding: '13px 22px',
-};
-// Two lines at most; messages keep their own line breaks, blank lines included.
-const BANNER_TEXT_STYLE: JSX.CSSProperties = {
-  fontSize: '17px',
-  lineHeight: '1.35',
-  color: palette.white,
-  whiteSpace: 'pre-line',
-  display: '-webkit-box',
-  WebkitBoxOrient: 'vertical',
-  WebkitLineClamp: '2',
-  overflow: 'hidden',
-};

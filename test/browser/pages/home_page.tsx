@@ -5,7 +5,7 @@
 import { options, render } from 'preact';
 import '../../../src/tv/theme/styles';
 import { VpnServer } from '../../../src/models/vpn_server';
-import { VpnStatus, type VpnConnectionStatus } from '../../../src/models/vpn_status';
+import { VpnStatus, type VpnConnectionStatus, type VpnStatusView } from '../../../src/models/vpn_status';
 import { AppServicesContext, type AppServices } from '../../../src/tv/app_services';
 import { TvHomeScreen } from '../../../src/tv/screens/home_screen';
 import { Navigator } from '../../../src/tv/navigator';
@@ -21,6 +21,10 @@ const catalogue = [
 export interface HomeHolderScript {
   /** What the screen asked of the holder, in order. */
   calls: string[];
+  /**
+   * A record in the shape its state allows: a connect or a connection is for
+   * `serverId` (the first catalogue server when none is named); an error needs its message.
+   */
   setStatus(status: VpnConnectionStatus, errorMessage?: string, serverId?: string): void;
   /** Server ids in display order. */
   setOrder(ids: string[]): void;
@@ -40,6 +44,10 @@ class ScriptedHolder implements VpnProviderLike {
   private readonly listeners: (() => void)[] = [];
 
   constructor(private readonly script: Pick<HomeHolderScript, 'calls'>) {}
+
+  get statusView(): VpnStatusView {
+    return this.status.view();
+  }
 
   addListener(listener: () => void): void {
     this.listeners.push(listener);
@@ -87,13 +95,29 @@ options.diffed = (vnode) => {
   previousDiffed?.(vnode);
 };
 
+function statusOf(status: VpnConnectionStatus, errorMessage: string | undefined, server: VpnServer | undefined): VpnStatus {
+  switch (status) {
+    case 'disconnected':
+      return VpnStatus.disconnected();
+    case 'connecting':
+      return VpnStatus.connecting(server ?? catalogue[0]!);
+    case 'connected':
+      return VpnStatus.connected(server ?? catalogue[0]!);
+    case 'disconnecting':
+      return VpnStatus.disconnecting(server);
+    case 'error':
+      if (errorMessage === undefined) throw new TypeError('An error record needs its message');
+      return VpnStatus.error(errorMessage, server);
+  }
+}
+
 const calls: string[] = [];
 const holder = new ScriptedHolder({ calls });
 const byId = (id: string) => catalogue.find((server) => server.id === id)!;
 window.homeHolder = {
   calls,
   setStatus(status, errorMessage, serverId) {
-    holder.status = new VpnStatus(status, { errorMessage, server: serverId ? byId(serverId) : undefined });
+    holder.status = statusOf(status, errorMessage, serverId === undefined ? undefined : byId(serverId));
     holder.notify();
   },
   setOrder(ids) {

@@ -10,7 +10,6 @@ import { startHost, type HostHandle } from '../../../host/index';
 import { newRunSecret } from '../../../host/run_secret';
 import { labServerOptions, startLab, type Lab } from '../../../lab/lab';
 import { startProvisioningServer, type ProvisioningServerHandle } from '../../../server/index';
-import { installPlatform } from '../../../src/platform/platform';
 import type { Platform } from '../../../src/platform/ports';
 import { createWebPlatform } from '../../../src/platform/web_platform';
 import { MemoryPreferences, MemorySecureStorage } from '../../unit/support/fakes';
@@ -62,7 +61,6 @@ export async function startLabStack(): Promise<LabStack> {
     messenger: { createSocket: pageSocketFactory(appOrigin), secret: bridgeSecret },
   });
   const platform: Platform = { ...web, secureStorage: new MemorySecureStorage(), preferences: new MemoryPreferences() };
-  installPlatform(platform);
   const started = { server, host };
   return {
     lab,
