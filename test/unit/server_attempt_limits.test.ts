@@ -79,12 +79,12 @@ describe('wrong one-time passwords', { timeout: 30_000 }, () => {
     expect(waits).toEqual(['1', '2', '4', '8', '16', '32', '64', '128', '256', '512', '900', '900']);
   });
 
-  it('gives the television a message that says to try later', async () => {
+  it('gives the television a message that says it tried too often, and how long to wait', async () => {
     for (let n = 0; n < 6; n++) await provision('DEMO', wrongPassword(n));
     const { password } = ref.server.issueOneTimePassword('DEMO');
     const tv = newTelevision({ servers: ref.servers });
     await expect(tv.service.provision('DEMO', password, ref.servers[0]!)).rejects.toThrow(
-      'KV72 Нидерланды: Ошибка сервера. Попробуйте позже.',
+      'KV72 Нидерланды: Слишком много попыток. Попробуйте через 1 секунду.',
     );
     expect(await tv.profiles()).toEqual({});
   });
