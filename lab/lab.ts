@@ -2,7 +2,7 @@
 // catalogue server, a namespace with a WireGuard server, a Shadowsocks server
 // with UDP relay and a TCP echo service on the server's tunnel address.
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { Deployment } from '../deploy/load';
 import { onPath, run, spawnAgentIn, stopProgram, waitFor, type SpawnedProgram } from '../host/tunnel/linux/command';
@@ -50,8 +50,14 @@ async function netns(...args: string[]): Promise<void> {
   await run('ip', args);
 }
 
-async function startServer(plan: LabServerPlan, privateKey: string, secrets: SecretFiles, started: Array<() => Promise<void>>): Promise<RunningServer> {
-  const server: LabServer = { ...plan, shadowsocksPassword: randomBytes(24).toString('base64url') };
+async function startServer(
+  plan: LabServerPlan,
+  privateKey: string,
+  shadowsocksPassword: string,
+  secrets: SecretFiles,
+  started: Array<() => Promise<void>>,
+): Promise<RunningServer> {
+  const server: LabServer = { ...plan, shadowsocksPassword };
   await netns('netns', 'add', plan.netns);
   await netns('-n', plan.netns, 'link', 'set', 'lo', 'up');
   await netns('link', 'add', plan.tvVeth, 'netns', TV_NAMESPACE, 'type', 'veth', 'peer', 'name', plan.serverVeth, 'netns', plan.netns);
@@ -98,6 +104,11 @@ export interface LabOptions {
    * server: the provisioning server keeps them, the namespaces do not.
    */
   peerFile?: string;
+  /**
+   * Where the lab keeps its Shadowsocks passwords (owner-only, as a server keeps
+   * its configuration), so that profiles issued in an earlier run still connect.
+   */
+  shadowsocksPasswordFile?: string;
 }
 
 interface RememberedPeer {
@@ -116,9 +127,34 @@ function rememberedPeers(file: string | undefined): RememberedPeer[] {
   }
 }
 
+/** The passwords of the last run, with a fresh one for each server that has none; the file is written when it changed. */
+function shadowsocksPasswordsFor(plans: readonly LabServerPlan[], file: string | undefined): Record<string, string> {
+  let kept: Record<string, unknown> = {};
+  if (file !== undefined && existsSync(file)) {
+    try {
+      const value: unknown = JSON.parse(readFileSync(file, 'utf8'));
+      if (value !== null && typeof value === 'object' && !Array.isArray(value)) kept = value as Record<string, unknown>;
+    } catch {
+      // A damaged file only costs the old profiles their transport: new passwords are drawn.
+    }
+  }
+  const passwords: Record<string, string> = {};
+  for (const plan of plans) {
+    const password = kept[plan.id];
+    passwords[plan.id] = typeof password === 'string' && /^[A-Za-z0-9_-]{16,}$/.test(password) ? password : randomBytes(24).toString('base64url');
+  }
+  if (file !== undefined && plans.some((plan) => kept[plan.id] !== passwords[plan.id])) {
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, JSON.stringify(passwords), { mode: 0o600 });
+  }
+  if (file !== undefined) chmodSync(file, 0o600);
+  return passwords;
+}
+
 export async function startLab(deployment: Deployment, options: LabOptions = {}): Promise<Lab> {
   const plans = labPlan(deployment);
   const keys = labPrivateKeys();
+  const passwords = shadowsocksPasswordsFor(plans, options.shadowsocksPasswordFile);
   await removeLabLeftovers();
   const secrets = await SecretFiles.create(`${LAB_PREFIX}servers-`);
   const started: Array<() => Promise<void>> = [];
@@ -137,7 +173,7 @@ export async function startLab(deployment: Deployment, options: LabOptions = {})
     for (const plan of plans) {
       const key = keys[plan.id];
       if (!key) throw new Error(`lab/lab_keys.json has no key for "${plan.id}"`);
-      running.set(plan.id, await startServer(plan, key, secrets, started));
+      running.set(plan.id, await startServer(plan, key, passwords[plan.id]!, secrets, started));
     }
   } catch (error) {
     await close();

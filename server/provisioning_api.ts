@@ -85,7 +85,7 @@ export class ProvisioningApi {
     if (!LOGIN_PATTERN.test(name)) return refuse(400, 'Invalid device name');
     if (!this.validDevice(fields)) return malformed;
 
-    const check = await this.checkPassword(name, token, address);
+    const check = await this.checkPassword(serverId, name, token, address);
     if (!check.ok) return check.reply;
     if (this.options.db.device(serverId, name)) return refuse(409, 'Device already exists');
     return await this.issue(server, fields, { kind: 'password', deviceName: name, passwordId: check.id });
@@ -115,7 +115,7 @@ export class ProvisioningApi {
 
     if (present(fields.token)) {
       if (name === undefined) return refuse(400, 'login and password required');
-      const check = await this.checkPassword(name, fields.token, address);
+      const check = await this.checkPassword(serverId, name, fields.token, address);
       if (!check.ok) return check.reply;
       return await this.issue(server, fields, { kind: 'password', deviceName: name, passwordId: check.id });
     }
@@ -123,14 +123,14 @@ export class ProvisioningApi {
   }
 
   private async checkPassword(
-    login: string, typed: string, address: string,
+    serverId: string, login: string, typed: string, address: string,
   ): Promise<{ ok: true; id: number } | { ok: false; reply: ApiReply }> {
     const { attempts, db, now } = this.options;
-    const waitMs = attempts.admit(login, address, normalizedOneTimePassword(typed));
+    const waitMs = attempts.admit(serverId, login, address, normalizedOneTimePassword(typed));
     if (waitMs > 0) return { ok: false, reply: { status: 429, retryAfterSeconds: Math.ceil(waitMs / 1000) } };
     const check = await checkOneTimePassword(db, login, typed, now());
     if (!check.ok) return { ok: false, reply: refuse(401, check.error) };
-    attempts.succeeded(login, address);
+    attempts.succeeded(serverId, login, address);
     return check;
   }
 

@@ -22,16 +22,21 @@ export interface SaltedHash {
   hash: string;
 }
 
-export function hashOneTimePassword(password: string): SaltedHash {
-  const salt = randomBytes(16);
-  return { salt: salt.toString('hex'), hash: scryptSync(password, salt, SCRYPT_KEY_BYTES).toString('hex') };
+/**
+ * `salt` (hex) is the login's, shared by all its passwords, so that one
+ * derivation checks a typed password against every one of them; a login's
+ * first password draws it.
+ */
+export function hashOneTimePassword(password: string, salt = randomBytes(16).toString('hex')): SaltedHash {
+  return { salt, hash: scryptSync(password, Buffer.from(salt, 'hex'), SCRYPT_KEY_BYTES).toString('hex') };
 }
 
-export function oneTimePasswordMatches(password: string, stored: SaltedHash): Promise<boolean> {
+/** The hash `password` has under `salt` (hex): the one slow step of checking it. */
+export function oneTimePasswordHash(password: string, salt: string): Promise<string> {
   return new Promise((resolve, reject) => {
-    scrypt(password, Buffer.from(stored.salt, 'hex'), SCRYPT_KEY_BYTES, (error, derived) => {
+    scrypt(password, Buffer.from(salt, 'hex'), SCRYPT_KEY_BYTES, (error, derived) => {
       if (error) reject(error);
-      else resolve(equalHex(derived.toString('hex'), stored.hash));
+      else resolve(derived.toString('hex'));
     });
   });
 }

@@ -7,7 +7,7 @@ import { startedPlatform } from './start_platform';
 import { render } from 'preact';
 import { provisioningPortsOf } from './composition/platform_ports';
 import { essentialChunk, loadOnce } from './platform/load_once';
-import { Kv72TvApp } from './tv/app_root';
+import { Kv72TvApp } from './tv/tv_app';
 import { activationScreenCode, homeScreenCode } from './tv/screens/screen_loader';
 import { AppServicesContext, type AppServices, type ProvisioningClient } from './tv/app_services';
 import { COMMON_WEIGHTS, FIRST_SCREEN_WEIGHTS, loadFontWeights } from './tv/theme/font_faces';

@@ -1,4 +1,4 @@
-import { failureText } from '../services/failure_text';
+import { failureText } from '../models/failure_text';
 
 export const WIREGUARD_INSTALL_PAGE = 'https://www.wireguard.com/install/';
 

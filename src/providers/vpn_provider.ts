@@ -6,7 +6,7 @@ import { transportFromShortName, transportShortName, type TransportType } from '
 import type { VpnServer } from '../models/vpn_server';
 import { isActiveStatus, VpnStatus, type VpnStatusView } from '../models/vpn_status';
 import type { DebugLog, Preferences } from '../platform/ports';
-import { failureText } from '../services/failure_text';
+import { failureText } from '../models/failure_text';
 import { withTimeLimit } from '../services/helpers';
 import type { WireguardService } from '../services/wireguard_service';
 import { connectErrorMessage } from './connect_error_message';
@@ -66,12 +66,21 @@ export class VpnProvider {
     this.wireguard = ports.wireguard;
     this.preferences = ports.preferences;
     this.debugLog = ports.debugLog;
-    this.status = VpnStatus.disconnected();
+    // The service's initial record is a disconnected one.
+    this.status = this._service.status;
     this.servers = [];
     this.profileAddress = undefined;
     this.selectedServer = undefined;
-    this.status = this._service.status;
-    // Each runs until its first wait before the next one starts.
+  }
+
+  /**
+   * Starts the holder's start-up, once, right after it is made: the server
+   * list (with the selection and the background profile pass), the selected
+   * server's profile state, the check for a tunnel already running and the
+   * stored transport, in this order, none of them awaited. Each runs until its
+   * first wait before the next one starts.
+   */
+  start(): void {
     void this.loadServers();
     this._refreshProfileStateInBackground();
     void this._checkInitialStatus();

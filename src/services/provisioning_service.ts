@@ -9,13 +9,14 @@ import { base64Decode, utf8Encode } from '../platform/encoding';
 import { HttpBodyException, HttpBodyTooLargeException } from '../platform/http_errors';
 import type { Crypto, HttpClient, HttpResponse, MethodChannel, Preferences } from '../platform/ports';
 import { decodeBody } from './provisioning/charset';
-import { failureText } from './failure_text';
+import { failureText } from '../models/failure_text';
 import { firstLineValue } from './profile_text/first_line_value';
 import type { ProvisioningOperation, ProvisioningRequests, RecoverRequest } from './provisioning/provisioning_contract';
 import { errorReplyMessage } from './provisioning/provisioning_error_messages';
 import { computeRecoveryProof, drawProofNonce, proofTimestamp, recoveryProofMessage } from './provisioning/recovery_proof';
 import { retryAfterSeconds } from './provisioning/retry_wait';
-import { isRecord, sleep, withTimeLimit } from './helpers';
+import { isJsonObject } from '../platform/json_object';
+import { sleep, withTimeLimit } from './helpers';
 import { VpnProfileException, VpnProfileStore } from './vpn_profile_store';
 
 /** A failure with a message for the user; its text form is the message alone. */
@@ -232,28 +233,28 @@ export class ProvisioningService {
   // -------------------------------------------------------------- helpers
 
   /** The user-facing message for an error reply; never fails. */
-  _parseError(reply: HttpResponse): string {
+  private _parseError(reply: HttpResponse): string {
     let error: unknown;
     try {
       const decoded: unknown = JSON.parse(decodeBody(reply.headers['content-type'], reply.body));
-      if (isRecord(decoded)) error = decoded.error;
+      if (isJsonObject(decoded)) error = decoded.error;
     } catch {
       error = undefined;
     }
     return errorReplyMessage(reply.status, error, retryAfterSeconds(reply.headers['retry-after'], Date.now()));
   }
 
-  _apiUri(server: VpnServer, path: string): URL {
+  private _apiUri(server: VpnServer, path: string): URL {
     return new URL(`${server.apiBaseUrl.replace(/\/+$/, '')}/${path}`);
   }
 
   /** The first setting line's value for `key` (any letter case). */
-  static _configValue(text: string, key: string): string | undefined {
+  private static _configValue(text: string, key: string): string | undefined {
     return firstLineValue(text, key);
   }
 
   /** The first metadata line's value for `key` (any letter case). */
-  static _profileMetadata(text: string, key: string): string | undefined {
+  private static _profileMetadata(text: string, key: string): string | undefined {
     return firstLineValue(text, key, { metadata: true });
   }
 

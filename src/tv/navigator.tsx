@@ -191,7 +191,7 @@ export function Navigator({ initial }: { initial: ComponentChildren }) {
         scope.moveSequential(!event.shiftKey);
         handled = true;
       }
-      else if (key === 'back' && isFreshKeyDown(event) && !(event.key === 'Backspace' && isEditable(event.target))) {
+      else if (key === 'back' && isFreshKeyDown(event)) {
         const back = top.handlers.back;
         if (back) back();
         handled = back !== undefined || api.navigator.back();
@@ -235,12 +235,6 @@ function PageView({ page, api, isTop }: { page: PageEntry; api: PageApi; isTop: 
       </FocusScopeContext.Provider>
     </div>
   );
-}
-
-function isEditable(target: EventTarget | null): boolean {
-  const element = target as HTMLElement | null;
-  if (!element?.tagName) return false;
-  return element.isContentEditable || element.tagName === 'INPUT' || element.tagName === 'TEXTAREA' || element.tagName === 'SELECT';
 }
 
 const NAVIGATOR_STYLE: JSX.CSSProperties = { position: 'fixed', inset: 0, overflow: 'hidden', background: palette.page };

@@ -24,6 +24,7 @@ export type VpnProviderLike = Pick<
   | 'refreshProfileState'
   | 'addListener'
   | 'removeListener'
+  | 'start'
   | 'dispose'
 >;
 
@@ -56,7 +57,11 @@ class LazyHolder {
 
   get(): VpnProviderLike {
     if (this._disposed) throw new Error('The VPN state holder was asked for after the view tree was torn down');
-    return (this._provider ??= this.create());
+    if (!this._provider) {
+      this._provider = this.create();
+      this._provider.start();
+    }
+    return this._provider;
   }
 
   dispose(): void {

@@ -1,10 +1,229 @@
-// The application root's module: the root and its startup gate, and the
-// screens and controls of the television UI, all reachable from here. The
-// entry takes the root from app_root, so that the screens' code stays out of
-// the first chunk and is loaded when a screen is shown.
-export { APP_TITLE, CHECKING_TEXT, Kv72TvApp, kv72Theme, SUPPORTED_LOCALES, TvStartupGate, type TvStartupGateProps } from './app_root';
-export { TvHomeScreen } from './screens/home_screen';
-export { TvProvisioningScreen } from './screens/provisioning_screen';
-export { TvFrame } from './frame/tv_frame';
-export { TvFocusButton } from './controls/tv_focus_button';
-export { TvTextField } from './controls/tv_text_field';
+// The application root and its first screen, the startup gate, which shows the
+// home screen on an activated television and the activation screen otherwise.
+// The full screens replace each other; only the on-screen keyboard is stacked.
+// Each screen's code is loaded when it is first shown (screen_loader).
+import type { JSX } from 'preact';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
+import type { DebugLog } from '../platform/ports';
+import { failureText } from '../models/failure_text';
+import type { VpnProfileStore } from '../services/vpn_profile_store';
+import { useAppServices } from './app_services';
+import { logoUrl } from './theme/assets';
+import { FIRST_SCREEN_WEIGHTS, loadFontWeights, type FirstScreen } from './theme/font_faces';
+import { Navigator } from './navigator';
+import { argb, cssColor, palette } from './theme/palette';
+import { ProgressRing } from './controls/progress_ring';
+import { useVpnProviderLater, type VpnProviderLike } from './provider_context';
+import { activationScreenCode, homeScreenCode, LoadedScreen } from './screens/screen_loader';
+import { ScreenRoutesContext, type ScreenRoutes } from './screens/screen_routes';
+import { TvFrame } from './frame/tv_frame';
+
+export const APP_TITLE = 'KV72 VPN TV';
+export const CHECKING_TEXT = 'Проверяем профиль телевизора…';
+/** The one supported locale; every visible text is a Russian literal regardless. */
+export const SUPPORTED_LOCALES = ['en-US'] as const;
+
+/** The dark theme: its colour scheme, as CSS colours. */
+export const kv72Theme = {
+  brightness: 'dark',
+  pageBackground: palette.page,
+  colorScheme: {
+    primary: palette.accent,
+    onPrimary: palette.inkOnAccent,
+    secondary: cssColor(0xff55a8ff),
+    onSecondary: cssColor(0xff000000),
+    error: cssColor(0xffcf6679),
+    onError: cssColor(0xff000000),
+    surface: palette.panel,
+    onSurface: cssColor(argb.white),
+  },
+  fontFamily: 'Roboto',
+  animationMs: 200,
+} as const;
+
+/** Where every move between the full screens leads. */
+const routes: ScreenRoutes = {
+  home: () => <LoadedScreen code={homeScreenCode} props={{}} />,
+  activation: (allowBack) => <LoadedScreen code={activationScreenCode} props={{ allowBack }} />,
+};
+
+export function Kv72TvApp() {
+  const root = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const doc = root.current?.ownerDocument;
+    if (doc) doc.title = APP_TITLE;
+  }, []);
+  const gate = useMemo(() => <TvStartupGate />, []); // created once, with no arguments
+  return (
+    <div ref={root} data-tv-app dir="ltr" style={themeStyle()}>
+      <ScreenRoutesContext.Provider value={routes}>
+        <Navigator initial={gate} />
+      </ScreenRoutesContext.Provider>
+    </div>
+  );
+}
+
+function themeStyle(): JSX.CSSProperties {
+  const { colorScheme, animationMs } = kv72Theme;
+  const variables = Object.fromEntries(
+    Object.entries(colorScheme).map(([role, color]) => [`--kv72-${role.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`, color]),
+  );
+  return {
+    ...variables,
+    position: 'fixed',
+    inset: 0,
+    colorScheme: kv72Theme.brightness,
+    background: kv72Theme.pageBackground,
+    color: colorScheme.onSurface,
+    fontFamily: `'${kv72Theme.fontFamily}', sans-serif`,
+    transition: `background-color ${animationMs}ms, color ${animationMs}ms`,
+  };
+}
+
+export interface TvStartupGateProps {
+  /** Where the gate looks for a stored profile; by default the composition root's profile store. */
+  store?: Pick<VpnProfileStore, 'exists'>;
+}
+
+export function TvStartupGate({ store }: TvStartupGateProps = {}) {
+  const provider = useVpnProviderLater();
+  const services = useAppServices();
+  const [_hasProfile, setHasProfile] = useState<boolean | undefined>(undefined);
+  const [slow, setSlow] = useState(false);
+  const shown = useRef(true);
+  const answered = useRef(false);
+  // Asked in the first render rather than after the first paint.
+  const decided = useMemo(
+    () =>
+      _initialize(store ?? services.profileStore, provider, services.debugLog, {
+        isShown: () => shown.current,
+        answered: () => (answered.current = true),
+      }),
+    [],
+  );
+
+  useEffect(() => {
+    // On a television that stored something the gate asks for the holder at
+    // once, so that its start-up (the latencies the tiles wait for) runs
+    // beside the store's answer; a fresh television makes it only on activation.
+    void services.storedSomething?.then((stored) => {
+      if (stored && shown.current) void provider().catch(() => undefined);
+    });
+    // The checking view only when the answer takes longer than a frame; once
+    // it is in, the screen it chose follows as soon as it can be drawn.
+    const timer = setTimeout(() => answered.current || setSlow(true), ONE_FRAME_MS);
+    void decided.then((hasProfile) => {
+      if (shown.current && hasProfile !== undefined) setHasProfile(hasProfile);
+    });
+    return () => {
+      shown.current = false;
+      clearTimeout(timer);
+    };
+  }, []);
+
+  if (_hasProfile === undefined) return slow ? <_CheckingView /> : <TvFrame child={null} />;
+  // The chosen screen stands in the gate's own page.
+  return _hasProfile ? routes.home() : routes.activation(false);
+}
+
+const ONE_FRAME_MS = 17;
+// Fonts that take longer than this are swapped in when they come.
+const FONT_WAIT_LIMIT_MS = 1000;
+// Latencies that take longer than this (name resolution may take two seconds
+// a server) bring their tiles into a home screen that is already shown.
+const TILES_WAIT_LIMIT_MS = 500;
+
+/** Most are on their way since the page started; the chosen screen's own ones join them now. */
+function firstScreenFonts(screen: FirstScreen): Promise<void> {
+  return loadFontWeights(FIRST_SCREEN_WEIGHTS[screen], FONT_WAIT_LIMIT_MS);
+}
+
+/**
+ * Resolves once the holder has chosen among its servers (the home screen's
+ * tiles and first focus), or after `limitMs`: home is then drawn once, with
+ * its tiles, rather than once without them and again with them.
+ */
+function serversChosen(holder: HolderView, limitMs: number): Promise<void> {
+  const chosen = () => holder.servers.length > 0 && holder.selectedServer !== undefined;
+  if (chosen()) return Promise.resolve();
+  return new Promise((resolve) => {
+    const finish = () => {
+      clearTimeout(timer);
+      holder.removeListener(listener);
+      resolve();
+    };
+    const listener = () => chosen() && finish();
+    const timer = setTimeout(finish, limitMs);
+    holder.addListener(listener);
+  });
+}
+
+type HolderView = Pick<VpnProviderLike, 'refreshProfileState' | 'servers' | 'selectedServer' | 'addListener' | 'removeListener'>;
+
+interface GateProgress {
+  isShown(): boolean;
+  /** The store's answer, and on an activated television the holder's refresh, are in. */
+  answered(): void;
+}
+
+/** Whether a profile is stored, once the screen it leads to can be drawn; undefined when the gate went away first. */
+async function _initialize(
+  store: Pick<VpnProfileStore, 'exists'>,
+  provider: () => Promise<HolderView>,
+  debugLog: DebugLog,
+  { isShown, answered }: GateProgress,
+): Promise<boolean | undefined> {
+  let hasProfile: boolean;
+  try {
+    hasProfile = await store.exists();
+  } catch (error) {
+    // An unreadable store cannot connect anything; activation writes a fresh profile.
+    debugLog.log(`Ошибка: ${failureText(error)}`);
+    hasProfile = false;
+  }
+  if (!isShown()) return undefined;
+  // The chosen screen's faces and code arrive while the holder refreshes, so
+  // that the screen is drawn at once and laid out once, in its own font.
+  const fonts = firstScreenFonts(hasProfile ? 'home' : 'activation');
+  const code = (hasProfile ? homeScreenCode : activationScreenCode).load().catch(() => {
+    // The screen's own loader asks again and reports the failure.
+  });
+  let tiles: Promise<void> | undefined;
+  if (hasProfile) {
+    try {
+      const holder = await provider();
+      tiles = serversChosen(holder, TILES_WAIT_LIMIT_MS);
+      await holder.refreshProfileState();
+    } catch (error) {
+      // The home screen then shows no profile line; the television is activated all the same.
+      debugLog.log(`Ошибка: ${failureText(error)}`);
+    }
+  }
+  answered();
+  await Promise.all([fonts, code, tiles]);
+  return hasProfile;
+}
+
+function _CheckingView() {
+  return (
+    <TvFrame
+      child={
+        <div data-tv-screen="checking" style={CHECKING_STYLE}>
+          <img src={logoUrl} width={150} height={150} alt="" style={{ width: '150px', height: '150px', objectFit: 'contain' }} />
+          <div style={{ height: '30px' }} />
+          <div style={{ fontSize: '24px', fontWeight: 500 }}>{CHECKING_TEXT}</div>
+          <div style={{ height: '30px' }} />
+          <ProgressRing size={50} stroke={5} color={palette.accent} />
+        </div>
+      }
+    />
+  );
+}
+
+const CHECKING_STYLE: JSX.CSSProperties = {
+  flex: '1 1 auto',
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  justifyContent: 'center',
+};

@@ -128,11 +128,11 @@ function useKeys(press: RefObject<KeyPress>): readonly (readonly Key[])[] {
   const rows = useMemo(() => KEY_ROWS.map((labels) => labels.map((label) => newKey(label, press))), []);
   useLayoutEffect(() => {
     if (!scope || !group) return;
-    for (const row of rows) for (const key of row) if (key.element) key.node._attach(scope, group, key.element);
+    for (const row of rows) for (const key of row) if (key.element) key.node.attach(scope, group, key.element);
     // The first key takes the focus when the page opens.
     scope.autofocus(rows[0]![0]!.node);
     return () => {
-      for (const row of rows) for (const key of row) key.node._detach();
+      for (const row of rows) for (const key of row) key.node.detach();
     };
   }, [scope, group]);
   useEffect(() => () => rows.forEach((row) => row.forEach((key) => key.node.dispose())), []);

@@ -22,7 +22,9 @@ async function startHolder(page: Page): Promise<Record<ServerRole, { id: string;
     const { profileStoreOn } = (await load('/src/composition/platform_ports.ts')) as CompositionModule;
     const { createProvider } = (await load('/src/connection_services.ts')) as ConnectionServicesModule;
     const { testPlatform } = window as unknown as PlatformWindow;
-    (window as unknown as ProbeWindow).holder = createProvider(testPlatform, profileStoreOn(testPlatform));
+    const holder = createProvider(testPlatform, profileStoreOn(testPlatform));
+    holder.start();
+    (window as unknown as ProbeWindow).holder = holder;
   });
   await expect.poll(() => page.evaluate(() => (window as unknown as ProbeWindow).holder.selectedServer?.id ?? null)).not.toBeNull();
   return page.evaluate(() => {

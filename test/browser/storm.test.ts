@@ -22,7 +22,9 @@ async function activatedHolder(page: Page): Promise<void> {
     const { profileStoreOn } = (await load('/src/composition/platform_ports.ts')) as CompositionModule;
     const { createProvider } = (await load('/src/connection_services.ts')) as ConnectionServicesModule;
     const { testPlatform } = window as unknown as PlatformWindow;
-    (window as unknown as StormWindow).holder = createProvider(testPlatform, profileStoreOn(testPlatform));
+    const holder = createProvider(testPlatform, profileStoreOn(testPlatform));
+    holder.start();
+    (window as unknown as StormWindow).holder = holder;
   });
   await expect.poll(() => page.evaluate(() => (window as unknown as StormWindow).holder.servers.length)).toBe(2);
 }

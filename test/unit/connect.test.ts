@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { VpnStatus } from '../../src/models/vpn_status';
 import { PlatformException } from '../../src/platform/bridge/method_channel';
-import { PlainException } from '../../src/services/failure_text';
+import { PlainException } from '../../src/models/failure_text';
 import { VpnProfileException } from '../../src/services/vpn_profile_store';
 import { EU, ORBIT, deferred, newConnectionService, profileFor } from './support/vpn_fixture';
 
@@ -172,7 +172,8 @@ describe('a superseded connect', () => {
     channel.on('getStatus', () => answer.promise);
     const { outcome } = start(ORBIT);
     await seconds(0);
-    service['_reconnectPolicy']._invalidate();
+    // Disposal supersedes the connect and does nothing else to it.
+    service.dispose();
     answer.resolve('disconnected');
     await seconds(0);
     expect(outcome).toEqual({ done: true });
@@ -184,7 +185,8 @@ describe('a superseded connect', () => {
     const { service } = await setup();
     const { outcome } = start(ORBIT);
     await seconds(1);
-    service['_reconnectPolicy']._invalidate();
+    // Disposal supersedes the connect and does nothing else to it.
+    service.dispose();
     await seconds(1);
     expect(outcome).toEqual({ done: true });
     expect(service.status).toEqual(new VpnStatus('connecting', { server: ORBIT }));
@@ -197,7 +199,8 @@ describe('a superseded connect', () => {
     channel.on('connect', () => reply.promise);
     const { outcome, finished } = start(ORBIT);
     await seconds(0);
-    service['_reconnectPolicy']._invalidate();
+    // Disposal supersedes the connect and does nothing else to it.
+    service.dispose();
     reply.reject(new PlatformException('activation_failed', null));
     await seconds(0);
     await finished;

@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import {
   ACTIVATION_MESSAGE, INSTALLATION_MESSAGE, connectErrorMessage,
 } from '../../src/providers/connect_error_message';
-import { PlainException, failureText } from '../../src/services/failure_text';
+import { PlainException, failureText } from '../../src/models/failure_text';
 import { MissingPluginException, PlatformException } from '../../src/platform/bridge/method_channel';
 
 class UserFacingException extends Error {

@@ -1,7 +1,7 @@
 // The client against the reference provisioning server, end to end over loopback.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createHmac, createPrivateKey, createPublicKey } from 'node:crypto';
-import { ProvisioningService } from '../../src/services/provisioning_service';
+import { firstLineValue } from '../../src/services/profile_text/first_line_value';
 import { VpnProfileStore } from '../../src/services/vpn_profile_store';
 import { newTelevision } from './support/provisioning_setup';
 import { SHADOWSOCKS, startReferenceServer, type ReferenceServer } from './support/reference_server';
@@ -26,8 +26,8 @@ function publicKeyOf(privateKey: string): string {
   return Buffer.from(jwk.x!, 'base64url').toString('base64');
 }
 
-const privateKeyOf = (profile: string) => ProvisioningService._configValue(profile, 'PrivateKey')!;
-const tokenOf = (profile: string) => ProvisioningService._profileMetadata(profile, 'RecoveryToken')!;
+const privateKeyOf = (profile: string) => firstLineValue(profile, 'PrivateKey')!;
+const tokenOf = (profile: string) => firstLineValue(profile, 'RecoveryToken', { metadata: true })!;
 
 async function post(url: string, body: unknown) {
   const response = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });

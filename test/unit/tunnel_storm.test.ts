@@ -49,6 +49,7 @@ test.each(pressStorms.map((storm) => [stormName(storm, storm.presses), storm] as
   await fixture.ready;
   const platform = recordingPlatform(fixture, platformDelays(storm));
   const holder = new VpnProvider({ service: fixture.service, wireguard: fixture.wireguard, preferences: new MemoryPreferences(), debugLog: new RecordingDebugLog() });
+  holder.start();
   try {
     await vi.advanceTimersByTimeAsync(5000);
     expect(holder.servers).toHaveLength(2);

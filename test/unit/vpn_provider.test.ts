@@ -47,6 +47,7 @@ function create(options: HolderOptions = {}) {
     preferences,
     debugLog: (holderLog = new RecordingDebugLog()),
   });
+  holder.start();
   notifications = 0;
   holder.addListener(() => notifications++);
   return holder;
@@ -70,6 +71,32 @@ describe('start-up', () => {
     expect(holder.selectedServer).toBeUndefined();
     expect(holder.transport).toBe('udp');
     expect(holder.profileAddress).toBeUndefined();
+  });
+
+  test('made but not started, it asks nothing of the service, the bridge or the preferences', async () => {
+    fixture = newConnectionService();
+    await fixture.ready;
+    fixture.tunnel.state = 'connected';
+    const asked: string[] = [];
+    const idle = new VpnProvider({
+      service: fixture.service,
+      wireguard: new WireguardService({ channel: fixture.channel, debugLog: fixture.debugLog }),
+      preferences: {
+        getString: async (key) => void asked.push(key),
+        setString: async (key) => void asked.push(key),
+        remove: async (key) => void asked.push(key),
+      },
+      debugLog: new RecordingDebugLog(),
+    });
+    let told = 0;
+    idle.addListener(() => told++);
+    await seconds(5);
+    expect([idle.servers, idle.status.status, asked, told, fixture.channel.calls.length]).toEqual([[], 'disconnected', [], 0, 0]);
+    idle.start();
+    await seconds(5);
+    expect([ids(idle.servers), idle.status.status, told > 0]).toEqual([['kv72-orbit', 'kv72-eu'], 'connected', true]);
+    expect(asked).toContain('kv72_transport');
+    idle.dispose();
   });
 
   test.each([
@@ -130,6 +157,7 @@ describe('start-up', () => {
       preferences,
       debugLog: new RecordingDebugLog(),
     });
+    restarted.start();
     await seconds(1);
     expect(restarted.status.status).toBe('connected');
     expect(restarted.status.server?.id).toBe('kv72-eu');

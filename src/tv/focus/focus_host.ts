@@ -59,8 +59,8 @@ export class FocusHost {
     const previous = this._node;
     this._node = node;
     this._showMark();
-    if (previous !== node) previous?._setHasFocus(false);
-    node?._setHasFocus(true);
+    if (previous !== node) previous?.setHasFocus(false);
+    node?.setHasFocus(true);
     this._takeBrowserFocus();
   }
 

@@ -3,7 +3,7 @@
 // where an arrow or Tab leads within a group, and which presses are held after
 // the app moved the focus. The focus scope applies the answers to the page's
 // elements; these rules only see controls through a layout.
-import { directionalDistance, readingOrder, type Direction, type Rect } from './geometry';
+import { nearestInDirection, readingOrder, type Direction, type Rect } from './geometry';
 import { PressHold } from './press_hold';
 
 /**
@@ -121,26 +121,24 @@ export class FocusRules<N> {
     return true;
   }
 
-  /** One pass over the controls, no lists built but the one of those that cannot take the focus now. */
+  /** One pass over the controls sorts them into those that cannot take the focus now and the group's others, which the geometry weighs. */
   private _search(from: N, direction: Direction): N | undefined {
     const { layout } = this;
     const group = layout.groupOf(from);
     const origin = layout.rectOf(from);
     const unfocusable: N[] = [];
-    let best: N | undefined;
-    let bestDistance = Infinity;
+    const candidates: N[] = [];
+    const rects: Rect[] = [];
     for (const node of this._nodes) {
       if (!layout.canFocus(node)) {
         unfocusable.push(node);
         continue;
       }
       if (node === from || layout.groupOf(node) !== group) continue;
-      const distance = directionalDistance(origin, layout.rectOf(node), direction);
-      if (distance < bestDistance) {
-        bestDistance = distance;
-        best = node;
-      }
+      candidates.push(node);
+      rects.push(layout.rectOf(node));
     }
+    const best = candidates[nearestInDirection(origin, rects, direction)];
     const before = this._unfocusable;
     if (!before || before.length !== unfocusable.length || before.some((node, i) => node !== unfocusable[i])) this._ways.clear();
     this._unfocusable = unfocusable;

@@ -26,7 +26,7 @@ const CENTRE_WEIGHT = 0.01;
  * direction) and a small pull towards the best-centred. Infinity when `to`
  * does not lie wholly beyond the source's leading edge. Lower is nearer.
  */
-export function directionalDistance(from: Rect, to: Rect, direction: Direction): number {
+function directionalDistance(from: Rect, to: Rect, direction: Direction): number {
   // Plain arithmetic per direction: this runs for every control on every press.
   let gap: number;
   let fromStart: number;

@@ -1,6 +1,5 @@
 // The glue between a control's element and its focus node.
 import { useEffect, useLayoutEffect, useMemo, useRef } from 'preact/hooks';
-import { useRedrawOn } from '../controls/use_redraw_on';
 import type { RefObject } from 'preact';
 import { FocusNode, type KeyHandler } from './focus_node';
 import { useFocusGroup, useFocusScope } from './focus_context';
@@ -30,18 +29,18 @@ export function useFocusable<T extends HTMLElement = HTMLDivElement>(options: Fo
   node.onKeyEvent = options.onKeyEvent;
 
   // Before attaching, so that a disabled control never counts as focusable.
-  useLayoutEffect(() => node._setCanRequestFocus(options.canRequestFocus), [node, options.canRequestFocus]);
+  useLayoutEffect(() => node.setCanRequestFocus(options.canRequestFocus), [node, options.canRequestFocus]);
 
   useLayoutEffect(() => {
     const element = ref.current;
     if (!scope || !group || !element) return;
-    node._attach(scope, group, element);
+    node.attach(scope, group, element);
     if (options.autofocus && !autofocusDone.current) {
       autofocusDone.current = true;
       if (options.canRequestFocus) scope.autofocus(node);
     }
     // `autofocus` acts once, when the control is first shown; later changes do not count.
-    return () => node._detach();
+    return () => node.detach();
   }, [node, scope, group]);
 
   return { ref, node };
@@ -52,16 +51,6 @@ export function useFocusNode(debugLabel?: string): FocusNode {
   const node = useMemo(() => new FocusNode(debugLabel), []);
   useEffect(() => () => node.dispose(), [node]);
   return node;
-}
-
-/**
- * Whether `node` has the focus, redrawing the caller on every change. The
- * toolkit's controls draw their focus with CSS instead, so that moving the
- * focus redraws nothing; this is for views whose content depends on it.
- */
-export function useHasFocus(node: FocusNode): boolean {
-  useRedrawOn(node);
-  return node.hasFocus;
 }
 
 function useOwnedFocusNode(supplied: FocusNode | undefined): FocusNode {

@@ -45,6 +45,9 @@ class ScriptedHolder implements VpnProviderLike {
 
   constructor(private readonly script: Pick<HomeHolderScript, 'calls'>) {}
 
+  /** Nothing to start: the test sets every state itself. */
+  start(): void {}
+
   get statusView(): VpnStatusView {
     return this.status.view();
   }
