@@ -4,10 +4,10 @@ import { controlSecretForRun } from './test/support/control_secret.ts';
 import { doorTokenForRun } from './test/support/door_token.ts';
 import { DOOR_TOKEN_ENV } from './deploy/development_door.ts';
 import { playwrightBase } from './test/support/playwright_base.ts';
-import { stackBase, testWorkers, workerIndex } from './test/support/test_stacks.ts';
+import { stackBase, TEST_PORT_BASE, testWorkers, workerIndex } from './test/support/test_stacks.ts';
 
 // Tests run on their own ports so that a running `npm start` does not collide with them.
-process.env.KV72_PORT_BASE ??= '47200';
+process.env.KV72_PORT_BASE ??= String(TEST_PORT_BASE);
 const runBase = portBase();
 const workers = testWorkers();
 const secret = controlSecretForRun();

@@ -19,8 +19,8 @@ const median = (times: number[]) => [...times].sort((a, b) => a - b)[times.lengt
 export async function run(_page: Page, _baseUrl: string): Promise<BenchFigure[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kv72-bench-server-'));
   const server = await startProvisioningServer({
-    deployment: loadDeployment({ KV72_PORT_BASE: '47700' }),
-    appOrigin: 'http://127.0.0.1:47700',
+    deployment: loadDeployment({ KV72_PORT_BASE: '7700' }),
+    appOrigin: 'http://127.0.0.1:7700',
     dataDir,
     ports: 'ephemeral',
     quiet: true,

@@ -2,7 +2,7 @@ import type { Plugin } from 'vite';
 import { loadDeployment, ports } from './load.ts';
 
 export interface CspValues {
-  /** The development host's bridge, e.g. "ws://127.0.0.1:47101/bridge". */
+  /** The development host's bridge, e.g. "ws://127.0.0.1:7101/bridge". */
   bridgeUrl: string;
   /** Base URLs of the catalogue's provisioning APIs. */
   provisioningUrls: readonly string[];

@@ -17,14 +17,21 @@ export interface Deployment {
   servers: [DeployedServer, DeployedServer];
 }
 
-export const DEFAULT_PORT_BASE = 47100;
+/**
+ * `npm start`'s ports. Every default base lies below Linux's range for
+ * outgoing connections (32768–60999), where any connection on the machine may
+ * hold a port for a while and a server's listen then fails.
+ */
+export const DEFAULT_PORT_BASE = 7100;
 
 /** The folder, in the project's root, where `npm start` keeps the television's and the server's files. */
 export const DATA_FOLDER = '.kv72-data';
 
 export function portBase(env: NodeJS.ProcessEnv = process.env): number {
   const raw = env.KV72_PORT_BASE;
-  if (raw === undefined || raw === '') return DEFAULT_PORT_BASE;
+  if (raw === undefined) return DEFAULT_PORT_BASE;
+  // Most likely a value left out by mistake: starting on the default ports would hide it.
+  if (raw.trim() === '') throw new Error('KV72_PORT_BASE is set but empty: unset it for the default ports, or give an integer between 1024 and 65000');
   const value = Number(raw);
   if (!Number.isInteger(value) || value < 1024 || value > 65000) {
     throw new Error(`KV72_PORT_BASE must be an integer between 1024 and 65000, got "${raw}"`);
@@ -41,8 +48,8 @@ export function ports(env: NodeJS.ProcessEnv = process.env) {
 const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '[::1]'] as const;
 
 /**
- * The app's origin under each loopback name, e.g. for "http://127.0.0.1:47100"
- * also "http://localhost:47100" and "http://[::1]:47100": a newcomer may open
+ * The app's origin under each loopback name, e.g. for "http://127.0.0.1:7100"
+ * also "http://localhost:7100" and "http://[::1]:7100": a newcomer may open
  * the printed address either way, and all three are this machine.
  */
 export function loopbackOrigins(appOrigin: string): string[] {

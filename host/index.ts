@@ -23,7 +23,7 @@ import { wireguardHandlers } from './wireguard_channel';
 export interface HostOptions {
   /** 0 picks a free port (see the handle's `port`). */
   port: number;
-  /** The app's origin, e.g. "http://127.0.0.1:47100"; its pages may open the bridge under any loopback name. */
+  /** The app's origin, e.g. "http://127.0.0.1:7100"; its pages may open the bridge under any loopback name. */
   appOrigin: string;
   /** The run's bridge secret: every bridge connection must present it (the dev server hands it to the page). */
   bridgeSecret: string;
@@ -75,7 +75,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
 
   let port = options.port;
   const bridge = new Bridge(dispatcher, options.appOrigin, options.bridgeSecret, () => port, log);
-  connectivity.onChange((kind) => bridge.broadcast({ channel: CONNECTIVITY_CHANNEL, event: 'changed', data: kind }));
+  connectivity.onChange((kind) => bridge.broadcast(CONNECTIVITY_CHANNEL, 'changed', kind));
 
   const control: HostControl = {
     async reset() {

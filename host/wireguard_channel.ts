@@ -27,7 +27,7 @@ export function wireguardHandlers(backend: TunnelBackend, device: DeviceIdentity
       return true;
     },
     getStatus() {
-      return backend.state();
+      return backend.status();
     },
     getStats() {
       return backend.counters();

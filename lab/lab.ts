@@ -2,13 +2,14 @@
 // catalogue server, a namespace with a WireGuard server, a Shadowsocks server
 // with UDP relay and a TCP echo service on the server's tunnel address.
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { Deployment } from '../deploy/load';
 import { onPath, run, spawnAgentIn, stopProgram, waitFor, type SpawnedProgram } from '../host/tunnel/linux/command';
 import { SecretFiles } from '../host/tunnel/linux/secret_files';
 import { startShadowsocks } from '../host/tunnel/linux/shadowsocks';
 import { isIpv4 } from '../host/tunnel/linux/tunnel_config';
+import { NETNS_ETC_DIR } from '../host/tunnel/linux/namespace_resolver';
 import { WireguardInterface } from '../host/tunnel/linux/wireguard_interface';
 import { SHADOWSOCKS_CIPHER } from '../server/settings';
 import type { ProvisioningServerOptions } from '../server/index';
@@ -16,6 +17,11 @@ import { ECHO_PORT, LAB_ADDRESS_POOLS, LAB_PREFIX, TV_NAMESPACE, labPlan, type L
 import { removeLabLeftovers } from './teardown';
 
 export const LAB_PROGRAMS = ['ip', 'wg', 'wireguard-go', 'ss-server', 'ss-tunnel'];
+
+/** The television's resolver outside the tunnel: the first server's end of its link. */
+export function localLinkResolver(plans: readonly LabServerPlan[]): string {
+  return plans[0]!.ip;
+}
 
 export interface LabServer extends LabServerPlan {
   /** Drawn for this run; the provisioning server hands it out in the profiles. */
@@ -50,8 +56,14 @@ async function netns(...args: string[]): Promise<void> {
   await run('ip', args);
 }
 
-async function startServer(plan: LabServerPlan, privateKey: string, secrets: SecretFiles, started: Array<() => Promise<void>>): Promise<RunningServer> {
-  const server: LabServer = { ...plan, shadowsocksPassword: randomBytes(24).toString('base64url') };
+async function startServer(
+  plan: LabServerPlan,
+  privateKey: string,
+  shadowsocksPassword: string,
+  secrets: SecretFiles,
+  started: Array<() => Promise<void>>,
+): Promise<RunningServer> {
+  const server: LabServer = { ...plan, shadowsocksPassword };
   await netns('netns', 'add', plan.netns);
   await netns('-n', plan.netns, 'link', 'set', 'lo', 'up');
   await netns('link', 'add', plan.tvVeth, 'netns', TV_NAMESPACE, 'type', 'veth', 'peer', 'name', plan.serverVeth, 'netns', plan.netns);
@@ -98,6 +110,11 @@ export interface LabOptions {
    * server: the provisioning server keeps them, the namespaces do not.
    */
   peerFile?: string;
+  /**
+   * Where the lab keeps its Shadowsocks passwords (owner-only, as a server keeps
+   * its configuration), so that profiles issued in an earlier run still connect.
+   */
+  shadowsocksPasswordFile?: string;
 }
 
 interface RememberedPeer {
@@ -116,9 +133,34 @@ function rememberedPeers(file: string | undefined): RememberedPeer[] {
   }
 }
 
+/** The passwords of the last run, with a fresh one for each server that has none; the file is written when it changed. */
+function shadowsocksPasswordsFor(plans: readonly LabServerPlan[], file: string | undefined): Record<string, string> {
+  let kept: Record<string, unknown> = {};
+  if (file !== undefined && existsSync(file)) {
+    try {
+      const value: unknown = JSON.parse(readFileSync(file, 'utf8'));
+      if (value !== null && typeof value === 'object' && !Array.isArray(value)) kept = value as Record<string, unknown>;
+    } catch {
+      // A damaged file only costs the old profiles their transport: new passwords are drawn.
+    }
+  }
+  const passwords: Record<string, string> = {};
+  for (const plan of plans) {
+    const password = kept[plan.id];
+    passwords[plan.id] = typeof password === 'string' && /^[A-Za-z0-9_-]{16,}$/.test(password) ? password : randomBytes(24).toString('base64url');
+  }
+  if (file !== undefined && plans.some((plan) => kept[plan.id] !== passwords[plan.id])) {
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, JSON.stringify(passwords), { mode: 0o600 });
+  }
+  if (file !== undefined) chmodSync(file, 0o600);
+  return passwords;
+}
+
 export async function startLab(deployment: Deployment, options: LabOptions = {}): Promise<Lab> {
   const plans = labPlan(deployment);
   const keys = labPrivateKeys();
+  const passwords = shadowsocksPasswordsFor(plans, options.shadowsocksPasswordFile);
   await removeLabLeftovers();
   const secrets = await SecretFiles.create(`${LAB_PREFIX}servers-`);
   const started: Array<() => Promise<void>> = [];
@@ -134,10 +176,14 @@ export async function startLab(deployment: Deployment, options: LabOptions = {})
   try {
     await netns('netns', 'add', TV_NAMESPACE);
     await netns('-n', TV_NAMESPACE, 'link', 'set', 'lo', 'up');
+    // The television's own resolver sits on its local link, as a home router's does:
+    // a lookup that used it while a tunnel runs would leave outside the tunnel.
+    mkdirSync(`${NETNS_ETC_DIR}/${TV_NAMESPACE}`, { recursive: true });
+    writeFileSync(`${NETNS_ETC_DIR}/${TV_NAMESPACE}/resolv.conf`, `nameserver ${localLinkResolver(plans)}\n`);
     for (const plan of plans) {
       const key = keys[plan.id];
       if (!key) throw new Error(`lab/lab_keys.json has no key for "${plan.id}"`);
-      running.set(plan.id, await startServer(plan, key, secrets, started));
+      running.set(plan.id, await startServer(plan, key, passwords[plan.id]!, secrets, started));
     }
   } catch (error) {
     await close();

@@ -76,7 +76,7 @@ async function start() {
   const bridgeUrl = `ws://127.0.0.1:${p.host}/bridge`;
   const bridgeSecret = newRunSecret();
 
-  lab = labMode ? await startLab(deployment, { peerFile: join(dataDir, 'lab_peers.json') }) : undefined;
+  lab = labMode ? await startLab(deployment, { peerFile: join(dataDir, 'lab_peers.json'), shadowsocksPasswordFile: join(dataDir, 'lab_shadowsocks.json') }) : undefined;
   server = await startProvisioningServer({
     deployment,
     appOrigin,

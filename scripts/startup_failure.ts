@@ -1,7 +1,7 @@
 // What `npm start` prints when it cannot start: one line a newcomer can act
 // on, in place of a stack trace. Anything not recognised here is a fault of
 // the program and keeps its trace.
-const PORT_BASE_HINT = 'set KV72_PORT_BASE to move every port, e.g. KV72_PORT_BASE=47400 npm start';
+const PORT_BASE_HINT = 'set KV72_PORT_BASE to move every port, e.g. KV72_PORT_BASE=7300 npm start';
 
 export class StartupProblem extends Error {}
 

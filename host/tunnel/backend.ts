@@ -14,7 +14,15 @@ export interface TunnelBackend {
   /** Starts the tunnel with a checked configuration (replacing a running one); resolves once it was started, not once it is up. */
   connect(config: TunnelConfig): Promise<void>;
   disconnect(): Promise<void>;
+  /** What the tunnel was when last looked at; for the control API, which must not wait. */
   state(): TunnelState;
+  /**
+   * What the tunnel is, looked at afresh: "connected" while it is up and holds
+   * the traffic (a stall of the path behind it included), "disconnected" once
+   * it is gone. Asked for each status call, so an answer after a standby is
+   * never one from before it.
+   */
+  status(): Promise<TunnelState>;
   /** Bytes carried by the running tunnel since it came up; zeros when none runs. */
   counters(): TunnelCounters;
   /** The tunnel goes away on its own, as when the platform's service is killed. */

@@ -10,10 +10,11 @@ import { ChannelFailure } from '../channel_failure';
 import type { HostLog } from '../log';
 import type { TunnelBackend, TunnelState } from './backend';
 import type { TunnelConfig } from './config_check';
-import { onPath, spawnAgentIn, stopProgram, waitFor, type SpawnedProgram } from './linux/command';
+import { CommandError, onPath, run, spawnAgentIn, stopProgram, waitFor, type SpawnedProgram } from './linux/command';
 import { processesIn, stopProcesses } from './linux/leftovers';
 import { SecretFiles } from './linux/secret_files';
 import { startShadowsocks } from './linux/shadowsocks';
+import { NamespaceResolver } from './linux/namespace_resolver';
 import { linuxTunnelPlan, tunnelGatewayFor, type TunnelPlan } from './linux/tunnel_config';
 import { WireguardInterface } from './linux/wireguard_interface';
 
@@ -27,9 +28,7 @@ export interface LinuxBackendOptions {
   /** TCP port probed on the server's tunnel address; a refusal counts as an answer too. */
   probePort?: number;
   probeIntervalMs?: number;
-  /** "connected" only while the last answer through the tunnel is younger than this. */
-  freshnessMs?: number;
-  /** How long connect waits for the first answer through the tunnel before it returns. */
+  /** How long connect waits for the first answer through the tunnel; without one it fails as a network failure. */
   firstAnswerTimeoutMs?: number;
 }
 
@@ -44,7 +43,10 @@ interface RunningTunnel {
   shadowsocks?: SpawnedProgram;
   wireguard?: WireguardInterface;
   probe?: SpawnedProgram;
-  lastAnswerAt?: number;
+  resolver?: NamespaceResolver;
+  answered: boolean;
+  /** Why the tunnel is gone, once a part of it has gone on its own. */
+  lost?: string;
   counters: TunnelCounters;
   countersTimer?: ReturnType<typeof setInterval>;
 }
@@ -55,11 +57,11 @@ export class LinuxTunnelBackend implements TunnelBackend {
   private readonly localPort: number;
   private readonly probePort: number;
   private readonly probeIntervalMs: number;
-  private readonly freshnessMs: number;
   private readonly firstAnswerTimeoutMs: number;
   private readonly log: HostLog;
   private tunnel: RunningTunnel | undefined;
   private starting = false;
+  private looking: Promise<void> | undefined;
   // connect and disconnect change the same processes: one at a time, in call order.
   private queue: Promise<unknown> = Promise.resolve();
 
@@ -69,7 +71,6 @@ export class LinuxTunnelBackend implements TunnelBackend {
     this.localPort = options.localPort ?? 51830;
     this.probePort = options.probePort ?? 7;
     this.probeIntervalMs = options.probeIntervalMs ?? 2_000;
-    this.freshnessMs = options.freshnessMs ?? 10_000;
     this.firstAnswerTimeoutMs = options.firstAnswerTimeoutMs ?? 5_000;
     this.log = options.log;
   }
@@ -82,12 +83,25 @@ export class LinuxTunnelBackend implements TunnelBackend {
     return this.serialized(() => this.tearDown());
   }
 
+  // A tunnel is what its processes and interface are, as a platform's VPN
+  // service is: a stall of the path behind it (a server that does not answer, a
+  // link that is down) leaves it up and holding the traffic, so no answer time
+  // of the path decides; it is gone when ss-tunnel, wireguard-go or the interface is.
   state(): TunnelState {
     if (this.starting) return 'connecting';
     const tunnel = this.tunnel;
-    if (!tunnel?.wireguard || !tunnel.shadowsocks || tunnel.lastAnswerAt === undefined) return 'disconnected';
-    const fresh = Date.now() - tunnel.lastAnswerAt < this.freshnessMs;
-    return fresh && tunnel.shadowsocks.running() && tunnel.wireguard.running() ? 'connected' : 'disconnected';
+    if (!tunnel?.wireguard || !tunnel.shadowsocks || !tunnel.answered || tunnel.lost !== undefined) return 'disconnected';
+    return tunnel.shadowsocks.running() && tunnel.wireguard.running() ? 'connected' : 'disconnected';
+  }
+
+  async status(): Promise<TunnelState> {
+    const tunnel = this.tunnel;
+    if (tunnel && !this.starting) {
+      // Status calls queue up while the host is frozen; one look serves all of them.
+      this.looking ??= this.lookAt(tunnel).finally(() => (this.looking = undefined));
+      await this.looking;
+    }
+    return this.state();
   }
 
   counters(): TunnelCounters {
@@ -129,7 +143,7 @@ export class LinuxTunnelBackend implements TunnelBackend {
     this.starting = true;
     try {
       await this.removeLeftovers();
-      const tunnel: RunningTunnel = { plan, secrets: await SecretFiles.create(TUNNEL_DIR_PREFIX), counters: { rx: 0, tx: 0 } };
+      const tunnel: RunningTunnel = { plan, secrets: await SecretFiles.create(TUNNEL_DIR_PREFIX), answered: false, counters: { rx: 0, tx: 0 } };
       this.tunnel = tunnel;
       try {
         await this.start(tunnel);
@@ -138,10 +152,19 @@ export class LinuxTunnelBackend implements TunnelBackend {
         const reason = error instanceof Error ? error.message : String(error);
         throw new ChannelFailure('activation_failed', `the tunnel did not start: ${reason}`);
       }
-      // The page checks the status two seconds after this answer; waiting for the
-      // first answer through the tunnel lets that check see a tunnel that carries traffic.
-      await waitFor(() => tunnel.lastAnswerAt !== undefined, this.firstAnswerTimeoutMs);
-      this.log(`tunnel started in ${this.netns}${tunnel.lastAnswerAt === undefined ? ', no answer through it yet' : ''}`);
+      // A tunnel is up once the far end has answered through it. Without an
+      // answer the platform knows why it failed, and says so: the transport
+      // carried nothing (a server down, a path cut, a peer the server refuses).
+      await waitFor(() => tunnel.answered || tunnel.lost !== undefined, this.firstAnswerTimeoutMs);
+      if (!tunnel.answered) {
+        await this.tearDown();
+        if (tunnel.lost !== undefined) throw new ChannelFailure('activation_failed', `the tunnel did not start: ${tunnel.lost}`);
+        throw new ChannelFailure(
+          'network_unreachable',
+          `no answer through the tunnel within ${this.firstAnswerTimeoutMs / 1000} s: the network or the Shadowsocks server does not carry it`,
+        );
+      }
+      this.log(`tunnel started in ${this.netns}`);
     } finally {
       this.starting = false;
     }
@@ -185,6 +208,11 @@ export class LinuxTunnelBackend implements TunnelBackend {
     );
     await tunnel.wireguard.bringUp(plan.addresses, plan.mtu);
     for (const prefix of plan.allowedIps) await tunnel.wireguard.route(prefix);
+    if (plan.nameservers.length > 0) {
+      // Name lookups go to the profile's servers and through the tunnel, also when AllowedIPs would not cover them.
+      for (const server of plan.nameservers) await tunnel.wireguard.route(server);
+      tunnel.resolver = await NamespaceResolver.apply(this.netns, plan);
+    }
 
     const gateway = tunnelGatewayFor(plan.addresses[0]!);
     tunnel.probe = spawnAgentIn(
@@ -194,11 +222,13 @@ export class LinuxTunnelBackend implements TunnelBackend {
       {
         stdinPipe: true,
         onLine: (line) => {
-          if (line === 'answered') tunnel.lastAnswerAt = Date.now();
-          else if (line === 'link-down') tunnel.lastAnswerAt = undefined;
+          if (line === 'answered') tunnel.answered = true;
+          else if (line === 'link-down') this.lose(tunnel, `interface ${this.interfaceName} is gone`);
         },
       },
     );
+    void tunnel.shadowsocks.exited.then(() => this.lose(tunnel, 'ss-tunnel exited'));
+    void tunnel.wireguard.exited.then(() => this.lose(tunnel, 'wireguard-go exited'));
     tunnel.countersTimer = setInterval(() => void this.refreshCounters(tunnel), COUNTERS_REFRESH_MS);
   }
 
@@ -209,6 +239,28 @@ export class LinuxTunnelBackend implements TunnelBackend {
     } catch {
       // The interface is going away; the last counters stand.
     }
+  }
+
+  /**
+   * A part of the tunnel went away on its own: the tunnel is gone, and so is
+   * what is left of it, so that "disconnected" is true and the next connect starts afresh.
+   */
+  private lose(tunnel: RunningTunnel, reason: string): void {
+    if (this.tunnel !== tunnel || tunnel.lost !== undefined) return;
+    tunnel.lost = reason;
+    this.log(`tunnel lost: ${reason}`);
+    void this.serialized(async () => {
+      if (this.tunnel === tunnel) await this.tearDown();
+    });
+  }
+
+  /** Looks at the tunnel's interface and lets every exit that waited be read; after a standby that is what answers. */
+  private async lookAt(tunnel: RunningTunnel): Promise<void> {
+    const present = await run('ip', ['-n', this.netns, 'link', 'show', 'dev', this.interfaceName]).then(
+      () => true,
+      (error: unknown) => !(error instanceof CommandError && /does not exist/i.test(error.stderr)),
+    );
+    if (!present) this.lose(tunnel, `interface ${this.interfaceName} is gone`);
   }
 
   private async tearDown(): Promise<void> {
@@ -222,6 +274,7 @@ export class LinuxTunnelBackend implements TunnelBackend {
     }
     await tunnel.wireguard?.stop();
     if (tunnel.shadowsocks) await stopProgram(tunnel.shadowsocks);
+    await tunnel.resolver?.restore().catch((error: unknown) => this.log(`resolver not restored: ${String(error)}`));
     await tunnel.secrets.dispose();
     this.log(`tunnel stopped in ${this.netns}`);
   }

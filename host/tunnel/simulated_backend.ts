@@ -52,6 +52,10 @@ export class SimulatedBackend implements TunnelBackend {
     return this.current;
   }
 
+  async status(): Promise<TunnelState> {
+    return this.current;
+  }
+
   counters(): TunnelCounters {
     if (!this.running) return { rx: 0, tx: 0 };
     const elapsed = Math.max(0, Date.now() - this.running.upAt);

@@ -1,7 +1,7 @@
 // The television's platform facilities, one port each. The entry builds one
 // `Platform` and hands each object the ports it uses through its constructor;
 // tests hand fakes in the same way.
-import type { ArgsParam, ChannelName, EventData, EventName, MethodName, ResultOf } from './bridge/bridge_schema';
+import type { ArgsParam, ChannelName, ConnectivityKind, EventData, EventName, MethodName, ResultOf } from './bridge/bridge_schema';
 
 /**
  * One named channel to the platform side, typed by the bridge's schema: only
@@ -29,6 +29,14 @@ export interface Messenger {
   call(channel: string, method: string, args?: unknown): Promise<unknown>;
   /** Listens for events of one channel; returns the unsubscribe function. */
   onEvent(channel: string, listener: (event: string, data: unknown) => void): () => void;
+}
+
+/** The messenger a platform is built on: it owns the carrier, which may be opened early and is closed for good. */
+export interface BridgeMessenger extends Messenger {
+  /** Opens the carrier now, where it has to be opened, so that the first call does not wait. */
+  open?(): void;
+  /** Closes the bridge for good; every outstanding call fails. */
+  dispose(): void;
 }
 
 /** Encrypted key-value store of texts. A value that cannot be decrypted raises. */
@@ -67,7 +75,7 @@ export interface Preferences {
   remove(key: string): Promise<void>;
 }
 
-export type ConnectivityKind = 'wifi' | 'mobile' | 'ethernet' | 'bluetooth' | 'vpn' | 'other' | 'none';
+export type { ConnectivityKind } from './bridge/bridge_schema';
 
 export interface Connectivity {
   /** The current connection kind. */

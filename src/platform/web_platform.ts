@@ -1,7 +1,6 @@
-// The composition of the web adapters into one Platform. Nothing here opens
-// a socket or touches storage until a port is first used or the bridge is
-// opened.
-import { takeBridgeHandover } from './bridge/bridge_handover';
+// The composition of the web adapters into one Platform, over the messenger
+// this page's target carries the bridge with. Nothing here opens a socket or
+// touches storage until a port is first used or the bridge is opened.
 import { CONNECTIVITY_CHANNEL, KEYSTORE_CHANNEL, OS_CHANNEL, type ChannelName } from './bridge/bridge_schema';
 import { BridgeMethodChannel } from './bridge/method_channel';
 import { applicationVersion } from './app_version';
@@ -11,16 +10,16 @@ import { HttpTransportException } from './http_errors';
 import { HostKeystore } from './keystore';
 import { loadOnce } from './load_once';
 import { HostOsServices } from './os_services';
-import type { HttpClient, MethodChannel, Platform } from './ports';
+import { pageMessenger } from './page_messenger';
+import type { BridgeMessenger, HttpClient, MethodChannel, Platform } from './ports';
 import { WebPreferences } from './preferences';
 import { WebScreenMode } from './screen_mode';
 import { WebSecureStorage } from './secure_storage';
 import { WebCrypto } from './web_crypto';
-import { WsMessenger, type WsMessengerOptions } from './bridge/ws_messenger';
 
 export interface WebPlatformOptions {
-  bridgeUrl?: string;
-  messenger?: WsMessengerOptions;
+  /** The bridge's carrier; by default the one this page finds (see page_messenger). */
+  messenger?: BridgeMessenger;
   secureStorageName?: string;
 }
 
@@ -40,17 +39,12 @@ function lazyHttpClient(): HttpClient {
 }
 
 export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
-  // The serving page's handover wins over the build's default, so the bridge is found where this run put it.
-  const handover = takeBridgeHandover();
-  const messenger = new WsMessenger(options.bridgeUrl ?? handover.url ?? __KV72_BRIDGE_URL__, {
-    ...(handover.secret === undefined ? {} : { secret: handover.secret }),
-    ...options.messenger,
-  });
+  const messenger = options.messenger ?? pageMessenger();
   const channel = <C extends ChannelName>(name: C): MethodChannel<C> => new BridgeMethodChannel(name, messenger);
   return {
     channel,
     close: () => messenger.dispose(),
-    openBridge: () => messenger.open(),
+    openBridge: () => messenger.open?.(),
     secureStorage: new WebSecureStorage({
       keystore: new HostKeystore(channel(KEYSTORE_CHANNEL)),
       ...(options.secureStorageName === undefined ? {} : { databaseName: options.secureStorageName }),

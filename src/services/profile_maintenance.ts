@@ -1,20 +1,14 @@
 // Keeps the stored profiles usable and builds the final configuration text of
 // a connection. The connection service owns one of these, bound to its own
 // profile store; recoveries go through the provisioning client on that store.
-//
-// The metadata tests work line by line: each expression is applied to one line
-// at a time, so `\s` never reaches into the next line. Applied to the whole
-// text in multi-line mode it would, and an empty "# ShadowsocksPassword ="
-// line would then take the next line as its value; it would also backtrack
-// quadratically over long runs of blank lines, and profiles come from the network.
 import { VpnSettings } from '../config/vpn_settings';
 import type { TransportType } from '../models/transport_type';
-import { stripExpressionSpace, trimText } from '../models/config_text';
+import { trimText } from '../models/config_text';
 import type { VpnServer } from '../models/vpn_server';
 import { loadOnce } from '../platform/load_once';
 import { WireguardConfig } from '../models/wireguard_config';
-import { escapeRegExp, lineEnds } from './helpers';
 import { MultiTransportConfigGenerator } from './multi_transport_config_generator';
+import { firstMetadataRest, replaceProfileMetadata, tokenMetadata } from './profile_text/profile_metadata';
 import { seesOtherPagesWrites } from './profile_writes';
 import type { ProvisioningPlatformPorts } from './provisioning_service';
 import { VpnProfileException, type VpnProfileStore } from './vpn_profile_store';
@@ -29,7 +23,7 @@ const DEVICE_NAME_PREFIX = '# Name = KV72-';
  * A profile text as it was read, with the store's write count from before the
  * read. While the count is unchanged the text is what the store still holds,
  * so a later step takes it in place of a read of its own: the configuration
- * step takes the one `_ensureProfileFor` found current, and a connect takes the
+ * step takes the one `ensureProfileFor` found current, and a connect takes the
  * one read for the home screen's profile line when the server was selected.
  */
 export interface ProfileInHand {
@@ -49,48 +43,8 @@ export function provisioningRecovery(store: VpnProfileStore, ports: Provisioning
   return { recover: async (deviceName, server) => (await client()).recover(deviceName, server) };
 }
 
-interface Line {
-  text: string;
-  start: number;
-  end: number;
-}
-
-function* linesOf(text: string): Generator<Line> {
-  const terminator = lineEnds();
-  let start = 0;
-  for (let found = terminator.exec(text); found; found = terminator.exec(text)) {
-    yield { text: text.slice(start, found.index), start, end: found.index };
-    start = found.index + found[0].length;
-  }
-  yield { text: text.slice(start), start, end: text.length };
-}
-
-// Anchored at the line's start and free of nested repetition: linear in the line.
-function metadataHead(key: string, flags = ''): RegExp {
-  return new RegExp(`^\\s*#\\s*${escapeRegExp(key)}\\s*=`, flags);
-}
-
-/** What follows "=" on the first line of `text` whose metadata line for `key` satisfies `accept`. */
-function firstMetadataRest(text: string, key: string, accept: (rest: string) => boolean): string | undefined {
-  const head = metadataHead(key);
-  for (const line of linesOf(text)) {
-    const found = head.exec(line.text);
-    if (!found) continue;
-    const rest = stripExpressionSpace(line.text.slice(found[0].length));
-    if (accept(rest)) return rest;
-  }
-  return undefined;
-}
-
-const isSingleToken = (rest: string) => rest !== '' && !/\s/.test(rest);
-
-/** The value of `^\s*#\s*KEY\s*=\s*(\S+)\s*$` on the first line it matches. */
-function tokenMetadata(text: string, key: string): string | undefined {
-  return firstMetadataRest(text, key, isSingleToken);
-}
-
 /** True when the profile carries a recovery token of at least 32 characters. */
-export function _hasRecoveryToken(text: string): boolean {
+function _hasRecoveryToken(text: string): boolean {
   return firstMetadataRest(text, 'RecoveryToken', (rest) => /^[A-Za-z0-9_-]{32,}$/.test(rest)) !== undefined;
 }
 
@@ -138,7 +92,7 @@ export class ProfileMaintenance {
    * Finishes when the server's stored profile is current; may recover it.
    * Gives the text it read when that was current as it stood.
    */
-  async _ensureProfileFor(server: VpnServer): Promise<ProfileInHand | undefined> {
+  async ensureProfileFor(server: VpnServer): Promise<ProfileInHand | undefined> {
     const inHand = this._heldFor(server) ?? (await this._read(server.id));
     const stored = inHand?.text;
     if (stored === undefined) {
@@ -172,7 +126,7 @@ export class ProfileMaintenance {
    * stored profile is left as it is. A text in hand that no write has
    * overtaken stands for the stored profile, so it is not read a second time.
    */
-  async _buildConfig(transport: TransportType, server: VpnServer, inHand?: ProfileInHand): Promise<string> {
+  async buildConfig(transport: TransportType, server: VpnServer, inHand?: ProfileInHand): Promise<string> {
     const text =
       inHand && inHand.serverId === server.id && inHand.writeCount === this._profileStore.writeCount
         ? inHand.text
@@ -186,13 +140,13 @@ export class ProfileMaintenance {
   }
 
   /**
-   * What `_ensureProfileFor` and then `_buildConfig` give when the text read
+   * What `ensureProfileFor` and then `buildConfig` give when the text read
    * for the profile line is still the stored one and current: nothing to read
    * or recover, so the configuration is built at once. Without such a text
    * the result is undefined and the connect takes the two steps. Fails as
-   * `_buildConfig` does when the text does not make a configuration.
+   * `buildConfig` does when the text does not make a configuration.
    */
-  _configInHand(transport: TransportType, server: VpnServer): string | undefined {
+  configInHand(transport: TransportType, server: VpnServer): string | undefined {
     const held = this._heldFor(server);
     if (!held || !this._hasCurrentShadowsocksMetadata(held.text, server)) return undefined;
     return this._configFrom(transport, server, held.text);
@@ -256,11 +210,11 @@ export class ProfileMaintenance {
    * trimmed as the profile text is everywhere, which also takes off a U+0085
    * that some editors leave at line ends: the name must pass the login rule.
    */
-  async _resolveDeviceName(): Promise<string | undefined> {
+  private async _resolveDeviceName(): Promise<string | undefined> {
     return deviceNameIn(await this._profileStore.readAll());
   }
 
-  _hasCurrentShadowsocksMetadata(text: string | undefined, server: VpnServer): boolean {
+  private _hasCurrentShadowsocksMetadata(text: string | undefined, server: VpnServer): boolean {
     if (text === undefined || trimText(text) === '') return false;
     if (tokenMetadata(text, 'ShadowsocksServer') !== this.expectedShadowsocksServer(server.id)) return false;
     if (tokenMetadata(text, 'ShadowsocksTarget') !== SHADOWSOCKS_TARGET) return false;
@@ -269,13 +223,7 @@ export class ProfileMaintenance {
   }
 
   /** Sets one metadata line: the first line with the key (any letter case) is replaced, or a new line goes first. */
-  _replaceProfileMetadata(text: string, key: string, value: string): string {
-    const head = metadataHead(key, 'i');
-    const replacement = `# ${key} = ${value}`;
-    for (const line of linesOf(text)) {
-      // Sliced, not String.replace: "$" in the value must stay literal.
-      if (head.test(line.text)) return text.slice(0, line.start) + replacement + text.slice(line.end);
-    }
-    return `${replacement}\n${text}`;
+  private _replaceProfileMetadata(text: string, key: string, value: string): string {
+    return replaceProfileMetadata(text, key, value);
   }
 }

@@ -33,8 +33,8 @@ export class ReconnectPolicy {
     return this._session;
   }
 
-  /** Supersedes whatever operation is in progress. Called by the connection service. */
-  _invalidate(): void {
+  /** Supersedes whatever operation is in progress. */
+  private _invalidate(): void {
     this._session += 1;
   }
 

@@ -220,8 +220,7 @@ export class VpnService {
   /** Stops the watchers' timers and moves the session on, so that a connect in progress gives up at its next check. */
   private _supersede(): number {
     this._watchers.stop();
-    this._reconnectPolicy._invalidate();
-    return this._reconnectPolicy.session;
+    return this._reconnectPolicy.beginSession();
   }
 
   /** The disconnect's platform work, done in the tunnel's turn. */
@@ -259,15 +258,15 @@ export class VpnService {
   // ---------------------------------------------------------------- profile maintenance
 
   private _ensureProfileFor(server: VpnServer): Promise<ProfileInHand | undefined> {
-    return this._profileMaintenance()._ensureProfileFor(server);
+    return this._profileMaintenance().ensureProfileFor(server);
   }
 
   private _buildConfig(transport: TransportType, server: VpnServer, inHand?: ProfileInHand): Promise<string> {
-    return this._profileMaintenance()._buildConfig(transport, server, inHand);
+    return this._profileMaintenance().buildConfig(transport, server, inHand);
   }
 
   private _configInHand(transport: TransportType, server: VpnServer): string | undefined {
-    return this._profileMaintenance()._configInHand(transport, server);
+    return this._profileMaintenance().configInHand(transport, server);
   }
 
   /** Background pass over the catalogue: recovers the profiles that are missing or out of date. */
@@ -289,8 +288,8 @@ export class VpnService {
    * platform's background service.
    */
   dispose(): void {
-    // A connect still in progress gives up at its next check.
-    this._reconnectPolicy._invalidate();
+    // A session that nothing holds: a connect still in progress gives up at its next check.
+    this._reconnectPolicy.beginSession();
     this._watchers.stop();
     this._networkSubscription?.cancel();
     this._networkSubscription = undefined;

@@ -39,6 +39,28 @@ test('the dev page carries the policy and loads without a violation', async ({ p
   expect(await page.evaluate(() => window.cspViolations)).toEqual([]);
 });
 
+/**
+ * The loads the console reports as failed while the page starts. The browser
+ * asks for an icon on its own (a page's request events never show it), so a
+ * page that declares none would log a 404 for /favicon.ico here.
+ */
+async function failedLoads(page: Page, url: string): Promise<string[]> {
+  const failed: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error' && /Failed to load resource/.test(message.text())) failed.push(`${message.text()}: ${message.location().url}`);
+  });
+  await page.goto(url);
+  await page.waitForLoadState('networkidle');
+  await expect(page.locator('#app')).not.toBeEmpty();
+  return failed;
+}
+
+test('the dev page declares that it has no icon: no failed load in the console, no violation', async ({ page }) => {
+  await recordViolations(page);
+  expect(await failedLoads(page, '/')).toEqual([]);
+  expect(await page.evaluate(() => window.cspViolations)).toEqual([]);
+});
+
 test('the policy blocks foreign connections and inline scripts', async ({ page }) => {
   await recordViolations(page);
   await page.goto('/');
@@ -104,6 +126,12 @@ test.describe('the production build', () => {
       return getComputedStyle(element).color;
     });
     expect(styled).toBe('rgb(1, 2, 3)');
+    expect(await page.evaluate(() => window.cspViolations)).toEqual([]);
+  });
+
+  test('declares that it has no icon: no failed load in the console, no violation', async ({ page }) => {
+    await recordViolations(page);
+    expect(await failedLoads(page, `${origin}/`)).toEqual([]);
     expect(await page.evaluate(() => window.cspViolations)).toEqual([]);
   });
 

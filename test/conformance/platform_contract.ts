@@ -3,13 +3,14 @@
 // linux backend (tunnel lab), and any platform side still to come (an Android
 // one runs it over its own bridge). Everything goes through the page's typed
 // channels, or the raw wire where a check needs a call the types forbid;
-// nothing here knows how a side is built.
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+// nothing here knows how a side is built, nor which test runner runs it: the
+// suite runs in Node under Vitest and in a browser page under Playwright.
 import {
   CONNECTIVITY_CHANNEL, KEYSTORE_CHANNEL, OS_CHANNEL, WIREGUARD_CHANNEL, connectivityKinds, type ChannelName,
 } from '../../src/platform/bridge/bridge_schema';
 import { MissingPluginException, PlatformException } from '../../src/platform/bridge/method_channel';
 import type { ConnectivityKind, Messenger, MethodChannel } from '../../src/platform/ports';
+import { refusedConfigs } from '../scenarios/tunnel_config_contract';
 
 export interface PlatformSide {
   channel<C extends ChannelName>(name: C): MethodChannel<C>;
@@ -30,9 +31,6 @@ export interface PlatformSide {
   close(): Promise<void>;
 }
 
-// The contract's own limit: the application's texts are about 1 KiB, so a
-// longer one is refused rather than handed to a tunnel service.
-const MAX_CONFIG_CHARS = 64 * 1024;
 const POLL_MS = 100;
 
 async function eventually<T>(probe: () => Promise<T>, ok: (value: T) => boolean, withinMs: number): Promise<T> {
@@ -58,9 +56,28 @@ function secretsOf(config: string): string[] {
   return [...config.matchAll(/^(?:PrivateKey|# ShadowsocksPassword)\s*=\s*(.+)$/gm)].map((match) => match[1]!.trim());
 }
 
-function replaceLine(config: string, pattern: RegExp, replacement: string): string {
-  if (!pattern.test(config)) throw new Error(`the configuration text has no line matching ${pattern}`);
-  return config.replace(pattern, replacement);
+/** What the suite asks of an assertion; Vitest's expect and Playwright's both serve. */
+interface Matchers {
+  toBe(expected: unknown): unknown;
+  toEqual(expected: unknown): unknown;
+  toMatch(expected: RegExp): unknown;
+  toContain(expected: unknown): unknown;
+  toBeInstanceOf(expected: abstract new (...args: never[]) => unknown): unknown;
+  toBeGreaterThanOrEqual(expected: number): unknown;
+  toBeDefined(): unknown;
+  toBeUndefined(): unknown;
+  toBeNull(): unknown;
+}
+
+/** The runner the suite is declared with. */
+export interface ContractRunner {
+  describe(name: string, body: () => void): void;
+  /** `skip`: declared, reported, and not run. */
+  test(name: string, body: () => Promise<void>, skip?: boolean): void;
+  beforeAll(body: () => Promise<void>): void;
+  afterEach(body: () => Promise<void>): void;
+  afterAll(body: () => Promise<void>): void;
+  expect(actual: unknown): Matchers & { not: Matchers };
 }
 
 /** What a side lets the tests do beyond the bridge; the checks that need it are skipped, and say so, where it cannot. */
@@ -69,7 +86,19 @@ export interface SideAbilities {
   readText: boolean;
 }
 
-export function describePlatformContract(name: string, abilities: SideAbilities, open: () => Promise<PlatformSide>): void {
+export function describePlatformContract(runner: ContractRunner, name: string, abilities: SideAbilities, open: () => Promise<PlatformSide>): void {
+  const { describe, test, beforeAll, afterEach, afterAll, expect } = runner;
+  /** One test per row, its name filled in from the row as printf would (%s, %j). */
+  const each = <R extends unknown[]>(rows: R[], title: string, body: (...row: R) => Promise<void>) => {
+    for (const row of rows) {
+      let at = 0;
+      const named = title.replace(/%[sj]/g, (spec) => {
+        const value = row[at++];
+        return spec === '%j' ? String(JSON.stringify(value)) : String(value);
+      });
+      test(named, () => body(...row));
+    }
+  };
   describe(`platform contract: ${name}`, () => {
     let side: PlatformSide;
     let wireguard: MethodChannel<typeof WIREGUARD_CHANNEL>;
@@ -108,12 +137,8 @@ export function describePlatformContract(name: string, abilities: SideAbilities,
         expect(await eventually(() => wireguard.invoke('getStatus'), (s) => s === 'disconnected', side.tunnelUpWithinMs)).toBe('disconnected');
       });
 
-      test.each([
-        ['a private key that is not 32 bytes', (c: string) => replaceLine(c, /^PrivateKey\s*=.*$/m, 'PrivateKey = c2hvcnQ=')],
-        ['no Shadowsocks password', (c: string) => replaceLine(c, /^# ShadowsocksPassword\s*=.*\n/m, '')],
-        ['no [Peer] section', (c: string) => c.slice(0, c.indexOf('[Peer]'))],
-        ['a text over the length limit', (c: string) => c + `# ${'x'.repeat(MAX_CONFIG_CHARS)}\n`],
-      ])('connect with %s is a channel error with a code, quoting no secret, and starts nothing', async (_, damage) => {
+      // The texts the page's own check refuses too, so a profile that would give one is never handed over.
+      each<[string, (config: string) => string]>(refusedConfigs.map((row) => [row.name, row.damage]), 'connect with %s is a channel error with a code, quoting no secret, and starts nothing', async (_, damage) => {
         const damaged = damage(config);
         const error = await failure(wireguard.invoke('connect', { config: damaged }));
         expect(error).toBeInstanceOf(PlatformException);
@@ -129,12 +154,12 @@ export function describePlatformContract(name: string, abilities: SideAbilities,
         expect(await wireguard.invoke('getDeviceModel')).toMatch(/\S/);
       });
 
-      test.skipIf(!abilities.stimuli)('a dropped tunnel reads "disconnected"', async () => {
+      test('a dropped tunnel reads "disconnected"', async () => {
         await wireguard.invoke('connect', { config });
         await eventually(() => wireguard.invoke('getStatus'), (s) => s === 'connected', side.tunnelUpWithinMs);
         await side.stimuli!.dropTunnel();
         expect(await eventually(() => wireguard.invoke('getStatus'), (s) => s === 'disconnected', side.tunnelUpWithinMs)).toBe('disconnected');
-      });
+      }, !abilities.stimuli);
     });
 
     describe('the bridge', () => {
@@ -153,24 +178,24 @@ export function describePlatformContract(name: string, abilities: SideAbilities,
         });
       });
 
-      test.each([
+      each<[string, string]>([
         [WIREGUARD_CHANNEL, 'getStatuss'],
         [WIREGUARD_CHANNEL, 'lookup'],
         ['kv72/no-such-channel', 'getStatus'],
-      ])('%s %s, which the contract does not have, answers as a missing handler', async (channel, method) => {
+      ], '%s %s, which the contract does not have, answers as a missing handler', async (channel, method) => {
         const error = await failure(side.wire.call(channel, method));
         expect(error).toBeInstanceOf(MissingPluginException);
         expect(String(error)).toBe(`MissingPluginException(No implementation found for method ${method} on channel ${channel})`);
       });
 
-      test.each([
+      each<[string, string, unknown]>([
         [WIREGUARD_CHANNEL, 'connect', undefined],
         [WIREGUARD_CHANNEL, 'connect', { config: 7 }],
         [WIREGUARD_CHANNEL, 'connect', ['config']],
         [OS_CHANNEL, 'writeText', { path: '/tmp/x' }],
         [OS_CHANNEL, 'getEnv', 'HOME'],
         [KEYSTORE_CHANNEL, 'wrapKey', { key: Buffer.alloc(16).toString('base64') }],
-      ])('%s %s with argument %j is refused as "invalid_args"', async (channel, method, args) => {
+      ], '%s %s with argument %j is refused as "invalid_args"', async (channel, method, args) => {
         const error = await failure(side.wire.call(channel, method, args));
         expect(error).toBeInstanceOf(PlatformException);
         expect((error as PlatformException).code).toBe('invalid_args');
@@ -182,7 +207,7 @@ export function describePlatformContract(name: string, abilities: SideAbilities,
         expect(connectivityKinds).toContain(await side.channel(CONNECTIVITY_CHANNEL).invoke('check'));
       });
 
-      test.skipIf(!abilities.stimuli)('each change of the connection kind arrives once as "changed"', async () => {
+      test('each change of the connection kind arrives once as "changed"', async () => {
         const connectivity = side.channel(CONNECTIVITY_CHANNEL);
         const stimuli = side.stimuli!;
         const seen: ConnectivityKind[] = [];
@@ -199,7 +224,7 @@ export function describePlatformContract(name: string, abilities: SideAbilities,
           stop();
           await stimuli.setConnectivity('wifi');
         }
-      });
+      }, !abilities.stimuli);
     });
 
     describe(OS_CHANNEL, () => {
@@ -223,11 +248,11 @@ export function describePlatformContract(name: string, abilities: SideAbilities,
         expect(await side.readText!(`${folder}/other.txt`)).toBe('replaced');
       });
 
-      test.each([
+      each<[string, (documents: string) => string]>([
         ['a system file', (_: string) => '/etc/kv72_contract_probe'],
         ['a way out of the documents folder', (documents: string) => `${documents}/../../kv72_contract_probe`],
         ['a relative path', (_: string) => 'kv72_contract_probe'],
-      ])('%s is refused with a channel error', async (_, path) => {
+      ], '%s is refused with a channel error', async (_, path) => {
         const os = side.channel(OS_CHANNEL);
         const target = path(await os.invoke('documentsDirectory'));
         expect(await failure(os.invoke('writeText', { path: target, text: 'x' }))).toBeInstanceOf(PlatformException);

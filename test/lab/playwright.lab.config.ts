@@ -11,7 +11,7 @@ import { playwrightBase } from '../support/playwright_base.ts';
 
 // The lab's catalogue, and ports of its own so a running `npm start` does not collide.
 process.env.KV72_DEPLOY ??= 'lab';
-process.env.KV72_PORT_BASE ??= '47500';
+process.env.KV72_PORT_BASE ??= '7500';
 const { app } = ports();
 // The test starts the lab application itself, which inherits the secret and the door token from this environment.
 controlSecretForRun();

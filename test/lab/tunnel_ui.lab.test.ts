@@ -1,14 +1,17 @@
 // The tunnel lab through the application's own screens, driven only by the
 // remote's keys: a new television is activated, connects, and its tunnel
-// carries a TCP echo while the counters grow; an outage of the server's
-// Shadowsocks server reaches the home screen; the other server connects; and
-// a disconnect and a shutdown leave no process, interface or namespace behind.
+// carries a TCP echo while the counters grow; a killed tunnel process reaches
+// the home screen as a drop and leaves nothing of the tunnel behind; the other
+// server connects; and a disconnect and a shutdown leave no process, interface
+// or namespace behind. Stalls of the path (a server that pauses, a peer taken
+// out and let back in, a link pulled) and a frozen host are not drops: the
+// screen says "VPN защищает трафик" throughout, and traffic flows again after.
 import { expect, test, type Page } from '@playwright/test';
 import { loadDeployment } from '../../deploy/load';
 import { run } from '../../host/tunnel/linux/command';
 import { processesIn } from '../../host/tunnel/linux/leftovers';
 import { labUnavailableReason } from '../../lab/lab';
-import { stopShadowsocksServerIn } from '../../lab/outage';
+import { addPeersIn, removePeersIn, setTelevisionLink, signalShadowsocksServerIn } from '../../lab/outage';
 import { labPlan, TV_NAMESPACE, type LabServerPlan } from '../../lab/plan';
 import { labLeftovers, removeLabLeftovers } from '../../lab/teardown';
 import { activatedTelevision } from '../browser/support/screens/activated_television';
@@ -102,6 +105,59 @@ async function tvInterfaces(): Promise<string[]> {
     .sort();
 }
 
+// The status check asks every five seconds; one period plus its five-second limit.
+const STATUS_PERIOD_MS = 5_000;
+const DROP_SHOWN_WITHIN_MS = 2 * STATUS_PERIOD_MS;
+
+/** Kills one of the tunnel's own processes in the television namespace, as a crash would. */
+async function killTunnelProcess(comm: 'ss-tunnel' | 'wireguard-go'): Promise<void> {
+  const pids = (await processesIn(TV_NAMESPACE)).filter((p) => p.comm === comm).map((p) => p.pid);
+  expect(pids, `a ${comm} runs in the television namespace`).not.toEqual([]);
+  for (const pid of pids) process.kill(pid, 'SIGKILL');
+}
+
+/** The drop is on screen, OK may connect again, and the platform keeps nothing of that tunnel. */
+async function expectDropShown(home: HomeScreen): Promise<void> {
+  await expect(home.statusTitle).toHaveText('Ошибка подключения', { timeout: DROP_SHOWN_WITHIN_MS });
+  await expect(home.banner).toHaveText('VPN соединение разорвано');
+  await expect(home.connectButton).toHaveText('ПОДКЛЮЧИТЬ');
+  await expect(home.connectButton).toHaveAttribute('aria-disabled', 'false');
+  await expect.poll(() => processesIn(TV_NAMESPACE), { message: 'what is left of the dropped tunnel is taken down' }).toEqual([]);
+  expect(await tvInterfaces(), 'no tunnel interface is left').not.toContain('kv72lab-tvwg');
+}
+
+/**
+ * Records, in the page, every text the status title shows from now on, with
+ * the page's time: a short flash of an error between two samples is caught too.
+ */
+async function recordStatusTitles(page: Page): Promise<() => Promise<Array<{ at: number; text: string }>>> {
+  await page.evaluate(() => {
+    const seen: Array<{ at: number; text: string }> = [];
+    const read = () => document.querySelector('[data-tv-status-title]')?.textContent ?? '';
+    seen.push({ at: performance.now(), text: read() });
+    new MutationObserver(() => {
+      const text = read();
+      if (seen[seen.length - 1]?.text !== text) seen.push({ at: performance.now(), text });
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    (window as unknown as { __statusTitles: typeof seen }).__statusTitles = seen;
+  });
+  return () => page.evaluate(() => (window as unknown as { __statusTitles: Array<{ at: number; text: string }> }).__statusTitles);
+}
+
+/** Tries the echo until it comes back; resolves with the milliseconds that took. */
+async function echoReturns(server: Server, withinMs: number): Promise<number> {
+  const started = Date.now();
+  let last: unknown;
+  while (Date.now() - started < withinMs) {
+    try {
+      if ((await echoThroughTunnel(tv, server, 'after the fault', 2_000)) === 'after the fault') return Date.now() - started;
+    } catch (error) {
+      last = error;
+    }
+  }
+  throw new Error(`no echo through the tunnel within ${withinMs} ms after the fault cleared (${String(last)})`);
+}
+
 test('a television activated with the remote carries traffic through the real tunnel, reports an outage, and leaves nothing behind', async ({ page }) => {
   const home = await activatedTelevision(page);
 
@@ -121,16 +177,10 @@ test('a television activated with the remote carries traffic through the real tu
     await shot(page, 'home-connected-real-tunnel');
   });
 
-  await test.step(`stopping ${first.id}'s ss-server shows "Ошибка подключения" within 20 s`, async () => {
-    const deadline = Date.now() + 20_000;
-    await stopShadowsocksServerIn(first);
-    await expect(home.statusTitle).toHaveText('Ошибка подключения', { timeout: deadline - Date.now() });
-    await expect(home.banner).toHaveText('VPN соединение разорвано');
-    await expect(home.connectButton).toHaveText('ПОДКЛЮЧИТЬ');
-    await expect(home.connectButton).toHaveAttribute('aria-disabled', 'false');
-    // The outage is real: nothing answers through that tunnel any more.
-    await expect(echoThroughTunnel(tv, first, 'after the outage', 1_500)).rejects.toThrow();
-    await shot(page, 'home-error-shadowsocks-stopped');
+  await test.step('a killed ss-tunnel shows "VPN соединение разорвано" within a status period, and nothing of the tunnel is left', async () => {
+    await killTunnelProcess('ss-tunnel');
+    await expectDropShown(home);
+    await shot(page, 'home-error-tunnel-killed');
   });
 
   await test.step(`the other server, ${second.id}, connects and carries the echo`, async () => {
@@ -145,5 +195,93 @@ test('a television activated with the remote carries traffic through the real tu
     await expect(home.connectButton).toHaveText('ПОДКЛЮЧИТЬ');
     await expect.poll(() => processesIn(TV_NAMESPACE), { message: 'processes left in the television namespace' }).toEqual([]);
     expect(await tvInterfaces(), 'only the loopback and the links to the servers are left').toEqual(['lo', first.tvVeth, second.tvVeth].sort());
+  });
+});
+
+interface Fault {
+  name: string;
+  /** False when the tunnel itself goes on carrying traffic, as through a frozen host. */
+  cutsTraffic: boolean;
+  start(): Promise<() => Promise<void>>;
+}
+
+// Each is held longer than two status periods: the old freshness rule showed
+// every one of them as a drop after about ten seconds.
+const FAULT_HELD_MS = 15_000;
+const FAULTS: Fault[] = [
+  {
+    name: 'the WireGuard peer removed at the server, then added back',
+    cutsTraffic: true,
+    async start() {
+      const peers = await removePeersIn(first);
+      expect(peers.length, 'the server had the television as its peer').toBeGreaterThan(0);
+      return () => addPeersIn(first, peers);
+    },
+  },
+  {
+    name: 'ss-server paused (SIGSTOP), then resumed',
+    cutsTraffic: true,
+    async start() {
+      await signalShadowsocksServerIn(first, 'SIGSTOP');
+      return () => signalShadowsocksServerIn(first, 'SIGCONT');
+    },
+  },
+  {
+    name: "the television's link down, then up",
+    cutsTraffic: true,
+    async start() {
+      await setTelevisionLink(first, 'down');
+      return () => setTelevisionLink(first, 'up');
+    },
+  },
+  {
+    name: 'the development host frozen (SIGSTOP, as standby freezes it), then woken',
+    cutsTraffic: false,
+    async start() {
+      process.kill(app!.pid, 'SIGSTOP');
+      return async () => void process.kill(app!.pid, 'SIGCONT');
+    },
+  },
+];
+
+test('stalls and a frozen host are not drops: the screen says "VPN защищает трафик" throughout, and traffic flows again after', async ({ page }) => {
+  const home = await activatedTelevision(page);
+  await connectTo(home, first);
+  await expectEcho(first, `hello ${first.id}`);
+  const titles = await recordStatusTitles(page);
+  const recovery: string[] = [];
+
+  for (const fault of FAULTS) {
+    await test.step(fault.name, async () => {
+      const clear = await fault.start();
+      try {
+        if (fault.cutsTraffic) await expect(echoThroughTunnel(tv, first, 'during the fault', 1_500)).rejects.toThrow();
+        else await expectEcho(first, 'during the fault');
+        await new Promise((resolve) => setTimeout(resolve, FAULT_HELD_MS));
+      } finally {
+        await clear();
+      }
+      const echoAfterMs = await echoReturns(first, 20_000);
+      // Two more status checks see the tunnel after the fault.
+      await new Promise((resolve) => setTimeout(resolve, 2 * STATUS_PERIOD_MS));
+      await home.expectConnected(first.country);
+      const shown = [...new Set((await titles()).map((entry) => entry.text))];
+      expect(shown, `what the status title showed through "${fault.name}"`).toEqual(['VPN защищает трафик']);
+      recovery.push(`${fault.name}: held ${FAULT_HELD_MS} ms, no error shown, echo back ${echoAfterMs} ms after it cleared`);
+    });
+  }
+  test.info().annotations.push(...recovery.map((description) => ({ type: 'recovery', description })));
+  console.log(recovery.join('\n'));
+
+  await test.step('a killed wireguard-go is still a drop, and one OK starts afresh', async () => {
+    const killedAt = await page.evaluate(() => performance.now());
+    await killTunnelProcess('wireguard-go');
+    await expectDropShown(home);
+    const shownAt = (await titles()).find((entry) => entry.text === 'Ошибка подключения')!.at;
+    console.log(`killed wireguard-go: "VPN соединение разорвано" ${Math.round(shownAt - killedAt)} ms after the kill`);
+    await expect(home.connectButton).toHaveText('ПОДКЛЮЧИТЬ');
+    await home.pressConnect();
+    await expect(home.statusTitle).toHaveText('VPN защищает трафик', { timeout: CONNECT_TIMEOUT_MS });
+    await expectEcho(first, 'after the reconnect');
   });
 });

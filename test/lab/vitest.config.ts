@@ -5,7 +5,7 @@ import { deploymentPlugin } from '../../deploy/vite_plugin.ts';
 
 // The lab's catalogue, and ports of its own so a running `npm start` does not collide.
 process.env.KV72_DEPLOY ??= 'lab';
-process.env.KV72_PORT_BASE ??= '47400';
+process.env.KV72_PORT_BASE ??= '7400';
 
 export default defineConfig({
   plugins: [deploymentPlugin()],

@@ -3,7 +3,7 @@
 // which no HTTP library would send. It answers the browser's CORS preflight
 // itself, so that a page of another origin can reach it.
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
-import { createGzip, gzipSync } from 'node:zlib';
+import { constants, crc32, deflateRawSync, gzipSync } from 'node:zlib';
 
 /** Writes one reply onto the connection; the connection is closed afterwards unless the reply keeps it. */
 export type RawReply = (socket: Socket) => Promise<void> | void;
@@ -34,27 +34,30 @@ async function stream(socket: Socket, chunk: Uint8Array, total: number): Promise
   }
 }
 
-let bomb: Promise<Buffer> | undefined;
+let bomb: Buffer | undefined;
 
-/** 300 MB of zeros, gzip-compressed to about 300 KB; made once, in pieces, so that nothing holds the 300 MB. */
-function gzipBomb(): Promise<Buffer> {
-  bomb ??= new Promise<Buffer>((resolve, reject) => {
-    const gzip = createGzip({ level: 9 });
-    const out: Buffer[] = [];
-    gzip.on('data', (c: Buffer) => out.push(c));
-    gzip.on('end', () => resolve(Buffer.concat(out)));
-    gzip.on('error', reject);
-    const zeros = Buffer.alloc(1 << 20);
-    let written = 0;
-    const write = () => {
-      while (written < 300) {
-        written += 1;
-        if (!gzip.write(zeros)) return void gzip.once('drain', write);
-      }
-      gzip.end();
-    };
-    write();
-  });
+const BOMB_MEGABYTES = 300;
+
+/**
+ * 300 MB of zeros as one gzip member of about 300 KB, put together from one
+ * compressed megabyte instead of compressing 300 MB (seconds of CPU on a busy
+ * machine, none of it what the tests are about): after a full flush the
+ * compressor starts afresh, so every megabyte compresses to the same bytes.
+ */
+function gzipBomb(): Buffer {
+  if (bomb) return bomb;
+  const zeros = Buffer.alloc(1 << 20);
+  const megabyte = deflateRawSync(zeros, { level: 9, finishFlush: constants.Z_FULL_FLUSH });
+  let crc = 0;
+  for (let n = 0; n < BOMB_MEGABYTES; n++) crc = crc32(zeros, crc);
+  // gzip's header: deflate, no flags, no time, maximum compression, unknown system.
+  const header = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 2, 0xff]);
+  const trailer = Buffer.alloc(8);
+  trailer.writeUInt32LE(crc >>> 0, 0);
+  trailer.writeUInt32LE((BOMB_MEGABYTES * zeros.length) >>> 0, 4);
+  // The closing block: marked last, with no data.
+  const last = deflateRawSync(Buffer.alloc(0));
+  bomb = Buffer.concat([header, ...Array<Buffer>(BOMB_MEGABYTES).fill(megabyte), last, trailer]);
   return bomb;
 }
 
@@ -81,7 +84,7 @@ export function damagedReplies(profile: string): Record<string, RawReply> {
       await stream(socket, Buffer.alloc(64 * 1024, 0x41), FIFTY_MB);
     },
     'a gzip bomb of 300 MB': async (socket) => {
-      const body = await gzipBomb();
+      const body = gzipBomb();
       socket.write(head('200 OK', ['Content-Type: text/plain; charset=utf-8', 'Content-Encoding: gzip', `Content-Length: ${body.length}`]));
       await stream(socket, body, body.length);
     },

@@ -5,6 +5,9 @@
 // from the run's KV72_PORT_BASE and the worker's index.
 import { availableParallelism } from 'node:os';
 
+/** The first stack's base when KV72_PORT_BASE is not set: apart from `npm start`'s (deploy/load.ts). */
+export const TEST_PORT_BASE = 7200;
+
 /** Room between two stacks' bases: a stack uses four ports, the rest is spare. */
 export const STACK_STRIDE = 10;
 

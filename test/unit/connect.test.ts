@@ -172,7 +172,8 @@ describe('a superseded connect', () => {
     channel.on('getStatus', () => answer.promise);
     const { outcome } = start(ORBIT);
     await seconds(0);
-    service['_reconnectPolicy']._invalidate();
+    // Disposal supersedes the connect and does nothing else to it.
+    service.dispose();
     answer.resolve('disconnected');
     await seconds(0);
     expect(outcome).toEqual({ done: true });
@@ -184,7 +185,8 @@ describe('a superseded connect', () => {
     const { service } = await setup();
     const { outcome } = start(ORBIT);
     await seconds(1);
-    service['_reconnectPolicy']._invalidate();
+    // Disposal supersedes the connect and does nothing else to it.
+    service.dispose();
     await seconds(1);
     expect(outcome).toEqual({ done: true });
     expect(service.status).toEqual(new VpnStatus('connecting', { server: ORBIT }));
@@ -197,7 +199,8 @@ describe('a superseded connect', () => {
     channel.on('connect', () => reply.promise);
     const { outcome, finished } = start(ORBIT);
     await seconds(0);
-    service['_reconnectPolicy']._invalidate();
+    // Disposal supersedes the connect and does nothing else to it.
+    service.dispose();
     reply.reject(new PlatformException('activation_failed', null));
     await seconds(0);
     await finished;

@@ -9,6 +9,7 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createServer, type ViteDevServer } from 'vite';
 import { DATA_FOLDER } from '../../deploy/load';
+import { HANG_GUARD_MS } from './support/hang_guard';
 import { newTelevision } from './support/provisioning_setup';
 import { startReferenceServer, type ReferenceServer } from './support/reference_server';
 import { loopbackGet } from './support/loopback_get';
@@ -31,7 +32,9 @@ beforeAll(async () => {
   vite = await createServer({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'silent', server: { port: 0, strictPort: false } });
   await vite.listen();
   port = (vite.httpServer!.address() as { port: number }).port;
-}, 60_000);
+  // Vite transforms a module on its first request; that work belongs to the start, not to the first test that asks.
+  await get('/src/main_tv.tsx');
+}, HANG_GUARD_MS);
 
 afterAll(async () => {
   await vite?.close();
@@ -41,7 +44,7 @@ afterAll(async () => {
 
 const get = (path: string, headers: Record<string, string> = {}, method = 'GET') => loopbackGet(port, path, headers, method);
 
-describe('the data folder in the served tree', () => {
+describe('the data folder in the served tree', { timeout: HANG_GUARD_MS }, () => {
   const database = `/${DATA_FOLDER}/${run}/server/provisioning.sqlite`;
   const deviceId = `/${DATA_FOLDER}/${run}/host/device_id`;
   test.each([
@@ -84,7 +87,7 @@ describe('the data folder in the served tree', () => {
   });
 });
 
-describe('other origins', () => {
+describe('other origins', { timeout: HANG_GUARD_MS }, () => {
   test.each([
     ['the page', '/'],
     ['a module', '/src/main_tv.tsx'],

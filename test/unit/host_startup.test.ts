@@ -75,7 +75,7 @@ describe('npm start in the way of something', () => {
     expect(code).toBe(1);
     const lines = stderr.trim().split('\n');
     expect(lines).toEqual([
-      `npm start: Port ${base + offset} is already in use (another npm start or test run?): stop the other run, or set KV72_PORT_BASE to move every port, e.g. KV72_PORT_BASE=47400 npm start.`,
+      `npm start: Port ${base + offset} is already in use (another npm start or test run?): stop the other run, or set KV72_PORT_BASE to move every port, e.g. KV72_PORT_BASE=7300 npm start.`,
     ]);
     expect(stdout).not.toContain('One-time password');
   }, 60_000);
@@ -97,10 +97,13 @@ describe('npm start in the way of something', () => {
     expect(stderr).not.toContain('short');
   }, 60_000);
 
-  test.each(['abc', '80', '70000', '4.5'])('KV72_PORT_BASE=%s: one line saying what it must be', async (value) => {
+  test.each([
+    ...['abc', '80', '70000', '4.5'].map((value) => [value, `KV72_PORT_BASE must be an integer between 1024 and 65000, got "${value}"`]),
+    ['', 'KV72_PORT_BASE is set but empty: unset it for the default ports, or give an integer between 1024 and 65000'],
+  ])('KV72_PORT_BASE=%j: one line saying what it must be', async (value, message) => {
     const { code, stderr } = await start(value);
     expect(code).toBe(1);
-    expect(stderr.trim().split('\n')).toEqual([`npm start: KV72_PORT_BASE must be an integer between 1024 and 65000, got "${value}"`]);
+    expect(stderr.trim().split('\n')).toEqual([`npm start: ${message}`]);
   }, 60_000);
 });
 

@@ -2,6 +2,7 @@ import { createServer, type Server } from 'node:http';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { FetchHttpClient, HttpBodyException, HttpBodyTooLargeException, HttpTransportException } from '../../src/platform/http_client';
+import { HANG_GUARD_MS } from './support/hang_guard';
 import { brokenGzipReplies, damagedReplies, keptOpenReply, RawReplyServer, type RawReply } from '../support/raw_reply_server';
 
 let server: Server;
@@ -65,7 +66,7 @@ describe('fetch HTTP client', () => {
   });
 });
 
-describe('reply bodies', () => {
+describe('reply bodies', { timeout: HANG_GUARD_MS }, () => {
   const PROFILE = `[Interface]\n${'# line of a profile\n'.repeat(12)}[Peer]\n`;
   const LIMIT = 64 * 1024;
   const gzipped = (status: number, text: string): RawReply => (socket) => {
@@ -82,7 +83,8 @@ describe('reply bodies', () => {
   const broken = brokenGzipReplies(PROFILE);
 
   // Each reply has ended when the client sees it; a read that waited on would
-  // run into the test's own time-out. No connection may stay open afterwards.
+  // run into the test's own time-out. No connection may stay open afterwards
+  // (Node's fetch lets go of one it stopped reading only after a few seconds).
   test.each<[string, RawReply, { status: number; text: string } | (abstract new (...args: never[]) => HttpTransportException)]>([
     ['a gzip reply', gzipped(200, PROFILE), { status: 200, text: PROFILE }],
     ['a gzip error reply', gzipped(409, '{"error":"x"}'), { status: 409, text: '{"error":"x"}' }],

@@ -1,6 +1,8 @@
 import { describe, expect, test, vi } from 'vitest';
 import type { HttpRequest } from '../../src/platform/ports';
-import { ProfileMaintenance, _hasRecoveryToken } from '../../src/services/profile_maintenance';
+import { VpnServer } from '../../src/models/vpn_server';
+import { ProfileMaintenance } from '../../src/services/profile_maintenance';
+import { replaceProfileMetadata } from '../../src/services/profile_text/profile_metadata';
 import { ProvisioningService } from '../../src/services/provisioning_service';
 import { VpnProfileException, VpnProfileStore } from '../../src/services/vpn_profile_store';
 import { FakeChannel, FakeOs, MemoryPreferences, NodeCrypto } from './support/fakes';
@@ -16,8 +18,16 @@ function setup(profiles: Record<string, string> = {}) {
 
 const outdated = (server = ORBIT) => profileFor(server, { ssServer: `${server.ip}:8388` });
 
-describe('_hasCurrentShadowsocksMetadata', () => {
-  const { maintenance } = setup();
+describe('a current profile, as a connect sees it', () => {
+  /** Whether a connect to `server` takes `text` as it is; the other server's profile gives the device name a recovery needs. */
+  async function takenAsItIs(text: string | undefined, server: VpnServer): Promise<boolean> {
+    const other = server.id === ORBIT.id ? EU : ORBIT;
+    const { maintenance, recovery, ready } = setup({ [other.id]: profileFor(other), ...(text === undefined ? {} : { [server.id]: text }) });
+    await ready;
+    await maintenance.ensureProfileFor(server);
+    return recovery.calls.length === 0;
+  }
+
   test.each([
     ['an issued profile', profileFor(ORBIT), ORBIT, true],
     ['an issued profile of the second server', profileFor(EU), EU, true],
@@ -31,40 +41,43 @@ describe('_hasCurrentShadowsocksMetadata', () => {
     ['a key in another letter case', profileFor(ORBIT).replace('# ShadowsocksServer', '# shadowsocksserver'), ORBIT, false],
     ['loose spacing around "#" and "="', profileFor(ORBIT).replace('# ShadowsocksTarget = ', '  #ShadowsocksTarget=   '), ORBIT, true],
     ['the first matching line decides', `# ShadowsocksServer = ${ORBIT.ip}:1\n${profileFor(ORBIT)}`, ORBIT, false],
-  ])('%s', (_name, text, server, current) => {
-    expect(maintenance._hasCurrentShadowsocksMetadata(text, server)).toBe(current);
+  ])('%s', async (_name, text, server, current) => {
+    expect(await takenAsItIs(text, server)).toBe(current);
   });
 
-  test('an empty password line does not borrow the next line as its value', () => {
+  test('an empty password line does not borrow the next line as its value', async () => {
     const text = profileFor(ORBIT, { ssPassword: null }).replace('[Interface]', '# ShadowsocksPassword =\n[Interface]');
-    expect(maintenance._hasCurrentShadowsocksMetadata(text, ORBIT)).toBe(false);
+    expect(await takenAsItIs(text, ORBIT)).toBe(false);
   });
 });
 
-describe('_hasRecoveryToken', () => {
+describe('a full recovery token, as the background pass sees it', () => {
   test.each([
     ['A'.repeat(32), true],
     ['A'.repeat(31), false],
     ['abc_DEF-0123456789abcdefghijklmn', true],
     [`${'A'.repeat(32)} extra`, false],
     [`${'A'.repeat(31)}=`, false],
-  ])('token %s', (token, holds) => {
-    expect(_hasRecoveryToken(profileFor(ORBIT, { token }))).toBe(holds);
+  ])('token %s', async (token, holds) => {
+    const { maintenance, recovery, ready } = setup({ 'kv72-orbit': profileFor(ORBIT, { token }), 'kv72-eu': profileFor(EU, { token: 'B'.repeat(32) }) });
+    await ready;
+    await maintenance.ensureMissingProfiles();
+    expect(recovery.calls.map((call) => call.serverId)).toEqual(holds ? [] : ['kv72-orbit']);
   });
 });
 
-describe('_ensureProfileFor', () => {
+describe('ensureProfileFor', () => {
   test('a current profile needs no request', async () => {
     const { maintenance, recovery, ready } = setup({ 'kv72-orbit': profileFor(ORBIT) });
     await ready;
-    await maintenance._ensureProfileFor(ORBIT);
+    await maintenance.ensureProfileFor(ORBIT);
     expect(recovery.calls).toEqual([]);
   });
 
   test('an out-of-date profile is recovered once, with the device name of the stored profiles', async () => {
     const { maintenance, recovery, store, ready } = setup({ 'kv72-orbit': outdated() });
     await ready;
-    await maintenance._ensureProfileFor(ORBIT);
+    await maintenance.ensureProfileFor(ORBIT);
     expect(recovery.calls).toEqual([{ deviceName: 'livingroom', serverId: 'kv72-orbit' }]);
     expect((await store.readParsedFor('kv72-orbit'))?.address).toBe('10.66.0.77/32');
   });
@@ -72,7 +85,7 @@ describe('_ensureProfileFor', () => {
   test.each([ORBIT, EU])('an out-of-date profile without any device name fails without a request (%s)', async (server) => {
     const { maintenance, recovery, ready } = setup({ [server.id]: profileFor(server, { ssTarget: '1.2.3.4:5', name: null }) });
     await ready;
-    await expect(maintenance._ensureProfileFor(server)).rejects.toEqual(new VpnProfileException(
+    await expect(maintenance.ensureProfileFor(server)).rejects.toEqual(new VpnProfileException(
       'Профиль Нидерландов устарел и не содержит имени устройства. Выполните восстановление доступа.',
     ));
     expect(recovery.calls).toEqual([]);
@@ -82,7 +95,7 @@ describe('_ensureProfileFor', () => {
     const { maintenance, recovery, ready } = setup({ 'kv72-eu': outdated(EU) });
     await ready;
     recovery.failWith(new TypeError('fetch failed'));
-    const failure = await maintenance._ensureProfileFor(EU).catch((error: unknown) => error);
+    const failure = await maintenance.ensureProfileFor(EU).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(VpnProfileException);
     expect(String(failure)).toBe('Профиль «KV72 Амстердам» требует обновления. Проверьте интернет и повторите подключение.');
     expect(recovery.calls).toHaveLength(1);
@@ -95,34 +108,34 @@ describe('_ensureProfileFor', () => {
       await store.writeFor(server.id, profileFor(server));
       throw new Error('409 from a request that lost the race');
     };
-    await expect(maintenance._ensureProfileFor(ORBIT)).resolves.toBeUndefined();
+    await expect(maintenance.ensureProfileFor(ORBIT)).resolves.toBeUndefined();
   });
 
   test('a missing profile is recovered, and a failure is left to the configuration step', async () => {
     const { maintenance, recovery, ready } = setup({ 'kv72-orbit': profileFor(ORBIT, { name: 'KV72-hall' }) });
     await ready;
     recovery.failWith(new Error('offline'));
-    await maintenance._ensureProfileFor(EU);
+    await maintenance.ensureProfileFor(EU);
     expect(recovery.calls).toEqual([{ deviceName: 'hall', serverId: 'kv72-eu' }]);
-    await expect(maintenance._buildConfig('shadowsocks', EU)).rejects.toEqual(new VpnProfileException(
+    await expect(maintenance.buildConfig('shadowsocks', EU)).rejects.toEqual(new VpnProfileException(
       'Профиль для сервера «KV72 Амстердам» не настроен.\nЗарегистрируйте устройство или импортируйте .conf этого сервера.',
     ));
   });
 
   test('a missing profile on a television without a name still gets a recovery without a name', async () => {
     const { maintenance, recovery } = setup();
-    await maintenance._ensureProfileFor(ORBIT);
+    await maintenance.ensureProfileFor(ORBIT);
     expect(recovery.calls).toEqual([{ deviceName: undefined, serverId: 'kv72-orbit' }]);
   });
 });
 
-describe('_buildConfig', () => {
+describe('buildConfig', () => {
   const stored = profileFor(ORBIT, { ssServer: '198.51.100.9:8388', ssTarget: '198.51.100.9:1', endpoint: '198.51.100.9:51820' });
 
   test('pins the first server\'s endpoint and Shadowsocks metadata on the text in hand only', async () => {
     const { maintenance, store, ready } = setup({ 'kv72-orbit': stored });
     await ready;
-    const config = await maintenance._buildConfig('shadowsocks', ORBIT);
+    const config = await maintenance.buildConfig('shadowsocks', ORBIT);
     expect(config).toContain(`\nEndpoint = ${ORBIT.ip}:443\n`);
     expect(config).toContain(`\n# ShadowsocksServer = ${ORBIT.ip}:8443\n`);
     expect(config).toContain('\n# ShadowsocksTarget = 127.0.0.1:50000\n');
@@ -134,7 +147,7 @@ describe('_buildConfig', () => {
   test('other servers\' profiles reach the generator unchanged', async () => {
     const { maintenance, ready } = setup({ 'kv72-eu': stored });
     await ready;
-    const config = await maintenance._buildConfig('shadowsocks', EU);
+    const config = await maintenance.buildConfig('shadowsocks', EU);
     expect(config).toContain('\nEndpoint = 198.51.100.9:51820\n');
     expect(config).toContain('\n# ShadowsocksServer = 198.51.100.9:8388\n');
   });
@@ -142,13 +155,13 @@ describe('_buildConfig', () => {
   test('the generator\'s own failure passes through', async () => {
     const { maintenance, ready } = setup({ 'kv72-eu': profileFor(EU, { ssPassword: null }) });
     await ready;
-    await expect(maintenance._buildConfig('shadowsocks', EU)).rejects.toEqual(
+    await expect(maintenance.buildConfig('shadowsocks', EU)).rejects.toEqual(
       new VpnProfileException('В этом профиле нет параметров резервного Shadowsocks-транспорта'),
     );
   });
 });
 
-describe('the text in hand from _ensureProfileFor', () => {
+describe('the text in hand from ensureProfileFor', () => {
   // What may happen between the two steps of a connect: nothing, a write
   // through the same store, a write through another store on the same
   // storage (the activation screen has its own), or nothing for this server.
@@ -163,12 +176,12 @@ describe('the text in hand from _ensureProfileFor', () => {
       'kv72-eu': profileFor(EU, { address: '10.66.0.3/32' }),
     });
     await ready;
-    const inHand = await maintenance._ensureProfileFor(ORBIT);
+    const inHand = await maintenance.ensureProfileFor(ORBIT);
     const fresh = profileFor(buildFor, { address: '10.66.0.99/32' });
     if (write === 'same') await store.writeFor(buildFor.id, fresh);
     if (write === 'other') await new VpnProfileStore(storage, new FakeOs()).writeFor(buildFor.id, fresh);
     const read = vi.spyOn(storage, 'read');
-    const config = await maintenance._buildConfig('shadowsocks', buildFor, inHand);
+    const config = await maintenance.buildConfig('shadowsocks', buildFor, inHand);
     expect(read).toHaveBeenCalledTimes(reads);
     expect(config).toContain(`\nAddress = ${address}\n`);
   });
@@ -176,10 +189,10 @@ describe('the text in hand from _ensureProfileFor', () => {
   test('a profile that had to be recovered is read again for the configuration', async () => {
     const { maintenance, recovery, ready } = setup({ 'kv72-orbit': outdated() });
     await ready;
-    const inHand = await maintenance._ensureProfileFor(ORBIT);
+    const inHand = await maintenance.ensureProfileFor(ORBIT);
     expect(recovery.calls).toHaveLength(1);
     expect(inHand).toBeUndefined();
-    expect(await maintenance._buildConfig('shadowsocks', ORBIT, inHand)).toContain('\nAddress = 10.66.0.77/32\n');
+    expect(await maintenance.buildConfig('shadowsocks', ORBIT, inHand)).toContain('\nAddress = 10.66.0.77/32\n');
   });
 });
 
@@ -206,7 +219,7 @@ describe('the text read for the profile line, at connect', () => {
       await vi.waitFor(() => expect(store.writeCount).toBeGreaterThan(before));
     }
     const read = vi.spyOn(storage, 'read');
-    const config = await maintenance._buildConfig('shadowsocks', ORBIT, await maintenance._ensureProfileFor(ORBIT));
+    const config = await maintenance.buildConfig('shadowsocks', ORBIT, await maintenance.ensureProfileFor(ORBIT));
     expect(read).toHaveBeenCalledTimes(reads);
     expect(config).toContain(`\nAddress = ${address}\n`);
   });
@@ -222,7 +235,7 @@ describe('the text read for the profile line, at connect', () => {
       const maintenance = new Fresh(store, { recovery: new fixture.ScriptedRecovery(store) });
       await maintenance.profileAddressFor('kv72-orbit');
       const read = vi.spyOn(storage, 'read');
-      await maintenance._ensureProfileFor(ORBIT);
+      await maintenance.ensureProfileFor(ORBIT);
       expect(read).toHaveBeenCalledTimes(1);
     } finally {
       vi.unstubAllGlobals();
@@ -235,13 +248,12 @@ describe('the text read for the profile line, at connect', () => {
     await ready;
     await maintenance.profileAddressFor('kv72-orbit');
     const read = vi.spyOn(storage, 'read');
-    await maintenance._ensureProfileFor(EU);
+    await maintenance.ensureProfileFor(EU);
     expect(read).toHaveBeenCalledTimes(1);
   });
 });
 
-describe('_replaceProfileMetadata', () => {
-  const { maintenance } = setup();
+describe('replaceProfileMetadata', () => {
   test.each([
     ['without the key the line goes first', '[Interface]\n', 'ShadowsocksTarget', '127.0.0.1:50000',
       '# ShadowsocksTarget = 127.0.0.1:50000\n[Interface]\n'],
@@ -252,11 +264,24 @@ describe('_replaceProfileMetadata', () => {
     ['special characters of the key are escaped', '# aXb = 1\n', 'a.b', '2', '# a.b = 2\n# aXb = 1\n'],
     ['a line without "=" is not the key\'s line', '# K\n', 'K', '1', '# K = 1\n# K\n'],
   ])('%s', (_name, text, key, value, expected) => {
-    expect(maintenance._replaceProfileMetadata(text, key, value)).toBe(expected);
+    expect(replaceProfileMetadata(text, key, value)).toBe(expected);
+  });
+
+  test('is what pins the first server\'s Shadowsocks lines, whatever their case and wherever they stand', async () => {
+    const stored = profileFor(ORBIT, { ssTarget: null }).replace('# ShadowsocksServer = ', '  #  shadowsocksserver=');
+    const { maintenance, ready } = setup({ 'kv72-orbit': stored });
+    await ready;
+    const config = await maintenance.buildConfig('shadowsocks', ORBIT);
+    expect(config).toContain(`\n# ShadowsocksServer = ${ORBIT.ip}:8443\n`);
+    expect(config).not.toContain('shadowsocksserver');
+    expect(config).toContain('# ShadowsocksTarget = 127.0.0.1:50000\n');
   });
 });
 
-describe('_resolveDeviceName', () => {
+describe('the device name a recovery is made with', () => {
+  // A server with no stored profile of its own: its recovery names the device as the stored profiles do.
+  const elsewhere = new VpnServer('kv72-elsewhere', EU.name, EU.country, EU.countryCode, EU.flag, EU.ip, 0, 0, false, EU.wgPubkey, EU.apiBaseUrl);
+
   test.each([
     ['the first profile in stored order wins', [profileFor(ORBIT, { name: 'KV72-first' }), profileFor(EU, { name: 'KV72-second' })], 'first'],
     ['a name of white space only is skipped', [profileFor(ORBIT, { name: 'KV72-   ' }), profileFor(EU, { name: 'KV72-second' })], 'second'],
@@ -269,9 +294,10 @@ describe('_resolveDeviceName', () => {
     ['a name ending in U+00A0 and U+FEFF', [profileFor(ORBIT, { name: 'KV72-hall\u00a0\ufeff' })], 'hall'],
     ['no profiles', [], undefined],
   ])('%s', async (_name, profiles, expected) => {
-    const { maintenance, store } = setup();
+    const { maintenance, recovery, store } = setup();
     for (const [index, text] of profiles.entries()) await store.writeFor(index === 0 ? 'kv72-orbit' : 'kv72-eu', text);
-    expect(await maintenance._resolveDeviceName()).toBe(expected);
+    await maintenance.ensureProfileFor(elsewhere);
+    expect(recovery.calls).toEqual([{ deviceName: expected, serverId: 'kv72-elsewhere' }]);
   });
 });
 
@@ -286,7 +312,7 @@ test('a device name read from a Name line ending in U+0085 is one the provisioni
     http: { send: async (request) => (sent.push(request), { status: 500, headers: {}, body: new Uint8Array() }) },
   });
   const maintenance = new ProfileMaintenance(store, { recovery });
-  await expect(maintenance._ensureProfileFor(ORBIT)).rejects.toThrow('требует обновления');
+  await expect(maintenance.ensureProfileFor(ORBIT)).rejects.toThrow('требует обновления');
   expect(sent).toHaveLength(1);
   expect(JSON.parse(new TextDecoder().decode(sent[0]!.body as Uint8Array))).toMatchObject({ device_name: 'livingroom' });
 });

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, test, vi } from 'vitest';
 import { createHmac } from 'node:crypto';
 import type { HttpClient, HttpRequest } from '../../src/platform/ports';
 import { ProvisioningException, ProvisioningService } from '../../src/services/provisioning_service';
+import { HANG_GUARD_MS } from './support/hang_guard';
 import { RecordingServer, type RecordedRequest } from './support/recording_server';
 import { catalogueServerAt, newTelevision, PROFILE_ITEM } from './support/provisioning_setup';
 import { FakeChannel, MemoryPreferences, NodeCrypto } from './support/fakes';
@@ -56,6 +57,19 @@ function expectedProof(serverId: string, body: Record<string, string>, privateKe
 const bodyOf = (request: RecordedRequest | undefined) => request!.json as Record<string, string>;
 
 describe('requests on the wire', () => {
+  test.each([
+    ['', '/provision'],
+    ['/', '/provision'],
+    ['///', '/provision'],
+    ['/kv72', '/kv72/provision'],
+    ['/kv72//', '/kv72/provision'],
+  ])('a base URL ending in %j is asked at %s', async (suffix, path) => {
+    const tv = newTelevision();
+    orbit.reply(ok());
+    await tv.service.provision('demo', 'ABC2DEF', catalogueServerAt(0, `${orbit.url}${suffix}`));
+    expect(orbit.requests.map((request) => request.path)).toEqual([path]);
+  });
+
   // What fetch itself adds; anything else would be ours.
   const transportHeaders = [
     'host', 'connection', 'content-type', 'content-length', 'accept', 'accept-language', 'accept-encoding',
@@ -213,7 +227,7 @@ describe('replies', () => {
   });
 });
 
-describe('success replies', () => {
+describe('success replies', { timeout: HANG_GUARD_MS }, () => {
   const fresh = issuedWith('fresh profile');
 
   test.each(recoveryReplyCases(fresh).map((row) => [row.name, row] as const))('%s: the stored profile stays unless the reply is whole, and a failure says why', async (_, { reply, error }) => {
@@ -240,6 +254,9 @@ describe('success replies', () => {
     ['an error text', 'database is locked'],
     ['a profile without its peer', ISSUED.slice(0, ISSUED.indexOf('[Peer]'))],
     ['a profile with a broken key', ISSUED.replace(PRIVATE_KEY, 'short')],
+    // Profiles whose configuration the platform's tunnel service would refuse at every connect.
+    ['a profile with a Shadowsocks cipher the platform does not support', `# ShadowsocksPassword = pw\n# ShadowsocksCipher = rc4-md5\n${ISSUED}`],
+    ['a profile with a negative keepalive', `# ShadowsocksPassword = pw\n${ISSUED}PersistentKeepalive = -1\n`],
   ])('a 200 reply of %s is not stored', async (_, body) => {
     const tv = television();
     await storeProfiles(tv, { 'kv72-orbit': ISSUED });
@@ -283,13 +300,19 @@ describe('the time limit', () => {
   });
 });
 
-describe('_parseError', () => {
-  const reply = (status: number, body: string | Uint8Array, type = 'application/json') => ({
-    status,
-    headers: { 'content-type': type },
-    body: typeof body === 'string' ? new TextEncoder().encode(body) : body,
-  });
-  const service = () => newTelevision().service;
+describe('error replies', () => {
+  /** The message a recovery answered with `reply` fails with, after the server's name. */
+  async function messageFor(reply: { status: number; body: string | Uint8Array; type?: string; retryAfter?: string }): Promise<string> {
+    const tv = television();
+    const headers: Record<string, string> = { 'Content-Type': reply.type ?? 'application/json' };
+    if (reply.retryAfter !== undefined) headers['Retry-After'] = reply.retryAfter;
+    orbit.reply({ status: reply.status, headers, body: reply.body });
+    const failure = await tv.service.recover('demo', tv.orbitServer).then(() => undefined, (error: unknown) => error);
+    expect(failure).toBeInstanceOf(ProvisioningException);
+    const text = String(failure);
+    expect(text.startsWith(`${tv.orbitServer.name}: `)).toBe(true);
+    return text.slice(`${tv.orbitServer.name}: `.length);
+  }
 
   test.each([
     ['invalid or expired token', 'Неверный логин или пароль, либо срок действия пароля истёк'],
@@ -305,8 +328,8 @@ describe('_parseError', () => {
     ['device not found', 'device not found'],
     ['quota exceeded', 'quota exceeded'],
     ['constructor', 'constructor'],
-  ])('maps "error": %j to %j', (error, message) => {
-    expect(service()._parseError(reply(403, JSON.stringify({ error })))).toBe(message);
+  ])('map "error": %j to %j', async (error, message) => {
+    expect(await messageFor({ status: 403, body: JSON.stringify({ error }) })).toBe(message);
   });
 
   test.each([
@@ -315,18 +338,42 @@ describe('_parseError', () => {
     [401, '{"error":7}', 'Доступ запрещён. Обратитесь к администратору.'],
     [409, '{"error":""}', 'Устройство или имя уже зарегистрированы'],
     [500, '{"message":"x"}', 'Ошибка сервера. Попробуйте позже.'],
-    // Too many wrong passwords: waiting is what helps.
-    [429, '{}', 'Ошибка сервера. Попробуйте позже.'],
+    // Too many wrong passwords, and no wait named: waiting is what helps.
+    [429, '{}', 'Слишком много попыток. Попробуйте позже.'],
     [418, 'null', 'Ошибка сервера (418)'],
     [503, '', 'Ошибка сервера (503)'],
-  ])('describes %i with body %j by its status: %j', (status, body, message) => {
-    expect(service()._parseError(reply(status, body))).toBe(message);
+  ])('describe %i with body %j by its status: %j', async (status, body, message) => {
+    expect(await messageFor({ status, body })).toBe(message);
   });
 
-  it('reads the body in its character set and survives one that does not decode', () => {
+  test.each([
+    ['1', 'Слишком много попыток. Попробуйте через 1 секунду.'],
+    ['2', 'Слишком много попыток. Попробуйте через 2 секунды.'],
+    ['11', 'Слишком много попыток. Попробуйте через 11 секунд.'],
+    ['59', 'Слишком много попыток. Попробуйте через 59 секунд.'],
+    ['60', 'Слишком много попыток. Попробуйте через 1 минуту.'],
+    ['61', 'Слишком много попыток. Попробуйте через 2 минуты.'],
+    ['900', 'Слишком много попыток. Попробуйте через 15 минут.'],
+    ['0', 'Слишком много попыток. Попробуйте позже.'],
+    ['soon', 'Слишком много попыток. Попробуйте позже.'],
+  ])('a 429 with Retry-After %j: %j', async (retryAfter, message) => {
+    expect(await messageFor({ status: 429, body: '{}', retryAfter })).toBe(message);
+  });
+
+  it('a 429 whose Retry-After is a date waits until then', async () => {
+    vi.useFakeTimers({ now: Date.parse('2027-01-02T21:00:00Z'), toFake: ['Date'] });
+    try {
+      const message = await messageFor({ status: 429, body: '{}', retryAfter: 'Sat, 02 Jan 2027 21:02:30 GMT' });
+      expect(message).toBe('Слишком много попыток. Попробуйте через 3 минуты.');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('are read in their character set, and one that does not decode still gets its message', async () => {
     const latin1 = Buffer.from('{"error":"caf\u00e9"}', 'latin1');
-    expect(service()._parseError(reply(400, latin1, 'application/json; charset=iso-8859-1'))).toBe('café');
-    expect(service()._parseError(reply(400, new Uint8Array([0x7b, 0xff]), 'application/json'))).toBe('Неверный запрос');
+    expect(await messageFor({ status: 400, body: latin1, type: 'application/json; charset=iso-8859-1' })).toBe('café');
+    expect(await messageFor({ status: 400, body: new Uint8Array([0x7b, 0xff]) })).toBe('Неверный запрос');
   });
 });
 
@@ -368,6 +415,18 @@ describe('provisionAll', () => {
     expect(attempts.map((a) => [a.success, a.error])).toEqual([
       [false, 'KV72 Нидерланды: Недопустимое имя устройства'],
       [true, undefined],
+    ]);
+  });
+
+  it('a login slowed down by both servers reads, per server, too many attempts and each server\'s own wait', async () => {
+    const tv = television();
+    const slowed = (retryAfter: string) => ({ ...json(429, {}), headers: { 'Content-Type': 'application/json', 'Retry-After': retryAfter } });
+    orbit.reply(slowed('42'));
+    eu.reply(slowed('130'));
+    const attempts = await tv.service.provisionAll('demo', 'ABC2DEF');
+    expect(attempts.map((a) => [a.success, a.error])).toEqual([
+      [false, 'KV72 Нидерланды: Слишком много попыток. Попробуйте через 42 секунды.'],
+      [false, 'KV72 Амстердам: Слишком много попыток. Попробуйте через 3 минуты.'],
     ]);
   });
 

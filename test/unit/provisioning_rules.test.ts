@@ -5,10 +5,10 @@ import {
   normalizeRegistrationLogin,
   normalizeRegistrationPassword,
   ProvisioningException,
-  ProvisioningService,
   sanitizeDeviceModel,
 } from '../../src/services/provisioning_service';
-import { catalogueServerAt, newTelevision } from './support/provisioning_setup';
+import { firstLineValue } from '../../src/services/profile_text/first_line_value';
+import { newTelevision } from './support/provisioning_setup';
 
 const LOGIN_RULE = 'Логин: латиница, цифры, - и _, до 32 символов';
 const PASSWORD_RULE = 'Пароль должен состоять из 7 символов, выданных администратором';
@@ -226,20 +226,10 @@ describe('getDeviceModel', () => {
   });
 });
 
-describe('_apiUri', () => {
-  test.each([
-    ['https://vpn.example', 'https://vpn.example/provision'],
-    ['https://vpn.example/', 'https://vpn.example/provision'],
-    ['https://vpn.example///', 'https://vpn.example/provision'],
-    ['https://vpn.example/kv72', 'https://vpn.example/kv72/provision'],
-    ['https://vpn.example/kv72//', 'https://vpn.example/kv72/provision'],
-  ])('%s + "provision" is %s', (base, url) => {
-    const { service } = newTelevision();
-    expect(service._apiUri(catalogueServerAt(0, base), 'provision').toString()).toBe(url);
-  });
-});
-
 describe('profile readers', () => {
+  const configValue = (text: string) => firstLineValue(text, 'PrivateKey');
+  const profileMetadata = (text: string) => firstLineValue(text, 'RecoveryToken', { metadata: true });
+
   test.each([
     ['PrivateKey = abc=', 'abc='],
     ['  privatekey=abc  \r\nPrivateKey = second', 'abc'],
@@ -247,8 +237,8 @@ describe('profile readers', () => {
     ['PrivateKey = two words', undefined],
     ['PrivateKey =', undefined],
     ['MyPrivateKey = x', undefined],
-  ])('_configValue(%j) is %j', (text, value) => {
-    expect(ProvisioningService._configValue(text, 'PrivateKey')).toBe(value);
+  ])('the setting PrivateKey of %j is %j', (text, value) => {
+    expect(configValue(text)).toBe(value);
   });
 
   test.each([
@@ -258,8 +248,8 @@ describe('profile readers', () => {
     ['RecoveryToken = plain', undefined],
     ['## RecoveryToken = x', undefined],
     ['# RecoveryToken = \n# RecoveryToken = later', 'later'],
-  ])('_profileMetadata(%j) is %j', (text, value) => {
-    expect(ProvisioningService._profileMetadata(text, 'RecoveryToken')).toBe(value);
+  ])('the metadata RecoveryToken of %j is %j', (text, value) => {
+    expect(profileMetadata(text)).toBe(value);
   });
 
   // The readers are written as scanners; they must agree with the expressions they stand for.
@@ -268,8 +258,8 @@ describe('profile readers', () => {
   it('agree with the multi-line expressions on any text', () => {
     fc.assert(
       fc.property(texts, (text) => {
-        expect(ProvisioningService._configValue(text, 'PrivateKey')).toBe(/^\s*PrivateKey\s*=\s*(\S+)\s*$/im.exec(text)?.[1]);
-        expect(ProvisioningService._profileMetadata(text, 'RecoveryToken')).toBe(
+        expect(configValue(text)).toBe(/^\s*PrivateKey\s*=\s*(\S+)\s*$/im.exec(text)?.[1]);
+        expect(profileMetadata(text)).toBe(
           /^\s*#\s*RecoveryToken\s*=\s*(\S+)\s*$/im.exec(text)?.[1],
         );
       }),
@@ -279,7 +269,7 @@ describe('profile readers', () => {
 
   it('read a huge hostile profile in linear time', () => {
     const text = `${' \n'.repeat(200_000)}PrivateKey${' \n'.repeat(200_000)}= k`;
-    expect(ProvisioningService._configValue(text, 'PrivateKey')).toBe('k');
-    expect(ProvisioningService._profileMetadata(`#${'\n'.repeat(400_000)}x`, 'RecoveryToken')).toBeUndefined();
+    expect(configValue(text)).toBe('k');
+    expect(profileMetadata(`#${'\n'.repeat(400_000)}x`)).toBeUndefined();
   });
 });

@@ -7,9 +7,9 @@ it('lets only the newest operation act', () => {
   const connect = policy.beginSession();
   expect(connect).toBe(1);
   expect(policy.isCurrent(connect)).toBe(true);
-  // A disconnect or the service's disposal supersedes the connect.
-  policy._invalidate();
-  expect(policy.isCurrent(connect)).toBe(false);
+  // A disconnect or the service's disposal begins a session of its own, which supersedes the connect.
+  const disconnect = policy.beginSession();
+  expect([policy.isCurrent(connect), policy.isCurrent(disconnect)]).toEqual([false, true]);
   expect(policy.beginSession()).toBe(3);
 });
 

@@ -5,17 +5,25 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { loadDeployment } from '../../deploy/load';
 import { startProvisioningServer } from '../../server/index';
+import type { Limits } from '../../server/settings';
+import { HANG_GUARD_MS } from './support/hang_guard';
 import { newTelevision } from './support/provisioning_setup';
 import { APP_ORIGIN, SHADOWSOCKS, startReferenceServer, type ReferenceServer } from './support/reference_server';
 
 let ref: ReferenceServer;
-beforeEach(async () => {
-  // Short enough for the slow-client cases to end soon, long enough for a busy machine's own requests.
-  ref = await startReferenceServer({ limits: { bodyBytes: 4096, headersTimeoutMs: 1500, requestTimeoutMs: 3000 } });
-});
-afterEach(async () => {
-  await ref.close();
-});
+const SMALL_BODIES = { bodyBytes: 4096 };
+/** Short enough for the slow-client cases to end soon, long enough for a busy machine's own requests. */
+const SHORT_DEADLINES = { ...SMALL_BODIES, headersTimeoutMs: 1500, requestTimeoutMs: 3000 };
+
+/** A fresh server for each test of the group; only the slow-client cases need the short deadlines. */
+function serveEachTest(limits: Partial<Limits>) {
+  beforeEach(async () => {
+    ref = await startReferenceServer({ limits });
+  });
+  afterEach(async () => {
+    await ref.close();
+  });
+}
 
 const orbitUrl = (path: string) => `${ref.server.baseUrls['kv72-orbit']}${path}`;
 const orbitPort = () => Number(new URL(ref.server.baseUrls['kv72-orbit']!).port);
@@ -42,6 +50,8 @@ function rawConnection(): { socket: Socket; closed: Promise<string> } {
 }
 
 describe('bodies', () => {
+  serveEachTest(SMALL_BODIES);
+
   test.each([
     ['random bytes', Buffer.from([0xff, 0x00, 0x9c, 0x7b]).toString('latin1')],
     ['not JSON', 'device_name=demo'],
@@ -84,6 +94,8 @@ describe('bodies', () => {
 });
 
 describe('slow clients', () => {
+  serveEachTest(SHORT_DEADLINES);
+
   it('are cut off when their headers never finish, while others are served', async () => {
     const { socket, closed } = rawConnection();
     socket.write('POST /provision HTTP/1.1\r\nHost: x\r\n');
@@ -102,7 +114,9 @@ describe('slow clients', () => {
   });
 });
 
-describe('origins', () => {
+describe('origins', { timeout: HANG_GUARD_MS }, () => {
+  serveEachTest(SMALL_BODIES);
+
   it('lets the application preflight and read replies, and nobody else', async () => {
     const preflight = (origin: string) =>
       fetch(orbitUrl('/provision'), {
@@ -122,6 +136,8 @@ describe('origins', () => {
     expect(refused.status).toBe(403);
     const fromApp = await request('/provision', { headers: { 'Content-Type': 'application/json', Origin: APP_ORIGIN }, body: '{}' });
     expect(fromApp.headers.get('access-control-allow-origin')).toBe(APP_ORIGIN);
+    // Without it the page cannot read how long a slowed-down login has to wait.
+    expect(fromApp.headers.get('access-control-expose-headers')).toBe('Retry-After');
   });
 
   it.each([
@@ -144,6 +160,8 @@ describe('origins', () => {
 });
 
 describe('secrets', () => {
+  serveEachTest(SMALL_BODIES);
+
   it('never reach the log or the database in the clear', async () => {
     const tv = newTelevision({ servers: ref.servers });
     const { password } = ref.server.issueOneTimePassword('demo');

@@ -7,6 +7,7 @@ import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { runClock } from '../../run_clock';
 
 export class CommandError extends Error {
   constructor(
@@ -130,12 +131,16 @@ export async function stopProgram(program: SpawnedProgram, graceMs = 2_000): Pro
   clearTimeout(timer);
 }
 
-/** Resolves with true when `test` holds before the deadline, polling it. */
+/**
+ * Resolves with true when `test` holds before the deadline, polling it. The
+ * deadline counts run time only: a process frozen meanwhile looks again before it gives up.
+ */
 export async function waitFor(test: () => boolean | Promise<boolean>, timeoutMs: number, intervalMs = 50): Promise<boolean> {
-  const deadline = Date.now() + timeoutMs;
+  const clock = runClock();
+  const deadline = clock.runTimeMs() + timeoutMs;
   for (;;) {
     if (await test()) return true;
-    if (Date.now() >= deadline) return false;
+    if (clock.runTimeMs() >= deadline) return false;
     await new Promise((resolve) => setTimeout(resolve, intervalMs));
   }
 }

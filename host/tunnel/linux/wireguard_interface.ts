@@ -52,6 +52,11 @@ export class WireguardInterface {
     return this.program.running();
   }
 
+  /** Resolves when the daemon has exited, whatever the reason; its interface is gone with it. */
+  get exited(): Promise<void> {
+    return this.program.exited;
+  }
+
   /** Replaces the whole WireGuard configuration (keys, port, peers). */
   async configure(settings: WireguardSettings, secrets: SecretFiles): Promise<void> {
     const lines = ['[Interface]', `PrivateKey = ${settings.privateKey}`];

@@ -70,21 +70,21 @@ export class FocusNode {
 
   dispose(): void {
     this._disposed = true;
-    this._detach();
+    this.detach();
     this._listeners.clear();
   }
 
   /** @internal Called by the control that shows the node. */
-  _attach(scope: FocusScope, group: FocusGroup, element: HTMLElement): void {
+  attach(scope: FocusScope, group: FocusGroup, element: HTMLElement): void {
     if (this._disposed) return;
-    if (this._element) this._detach();
+    if (this._element) this.detach();
     this._scope = scope;
     this._group = group;
     this._element = element;
     // What accessibility services are told has the focus.
     if (!element.id) element.id = `tv-control-${nextElementId++}`;
     element.addEventListener('mousedown', this._onPointerDown);
-    scope._register(this);
+    scope.register(this);
     if (this._focusWhenAttached) {
       this._focusWhenAttached = false;
       this.requestFocus();
@@ -92,7 +92,7 @@ export class FocusNode {
   }
 
   /** @internal */
-  _detach(): void {
+  detach(): void {
     const element = this._element;
     const scope = this._scope;
     if (!element || !scope) return;
@@ -100,19 +100,19 @@ export class FocusNode {
     this._element = undefined;
     this._scope = undefined;
     this._group = undefined;
-    scope._unregister(this);
-    this._setHasFocus(false);
+    scope.unregister(this);
+    this.setHasFocus(false);
   }
 
   /** @internal A node that cannot take the focus gives it up at once. */
-  _setCanRequestFocus(value: boolean): void {
+  setCanRequestFocus(value: boolean): void {
     if (this._canRequestFocus === value) return;
     this._canRequestFocus = value;
-    if (!value) this._scope?._relinquish(this);
+    if (!value) this._scope?.relinquish(this);
   }
 
   /** @internal Called by the focus host as the focus comes and goes. */
-  _setHasFocus(value: boolean): void {
+  setHasFocus(value: boolean): void {
     if (this._hasFocus === value) return;
     this._hasFocus = value;
     // The toolkit's own controls draw their focus in CSS and do not listen.

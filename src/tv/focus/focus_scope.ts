@@ -182,20 +182,20 @@ export class FocusScope {
   }
 
   /** @internal */
-  _register(node: FocusNode): void {
+  register(node: FocusNode): void {
     this._rules.add(node);
     this._invalidateLayout();
   }
 
   /** @internal */
-  _unregister(node: FocusNode): void {
+  unregister(node: FocusNode): void {
     this._rules.delete(node);
     this._invalidateLayout();
     this._handBack(node);
   }
 
   /** @internal A focused control that can no longer take the focus hands it back. */
-  _relinquish(node: FocusNode): void {
+  relinquish(node: FocusNode): void {
     if (node.element) this._handBack(node);
   }
 

@@ -29,18 +29,18 @@ export function useFocusable<T extends HTMLElement = HTMLDivElement>(options: Fo
   node.onKeyEvent = options.onKeyEvent;
 
   // Before attaching, so that a disabled control never counts as focusable.
-  useLayoutEffect(() => node._setCanRequestFocus(options.canRequestFocus), [node, options.canRequestFocus]);
+  useLayoutEffect(() => node.setCanRequestFocus(options.canRequestFocus), [node, options.canRequestFocus]);
 
   useLayoutEffect(() => {
     const element = ref.current;
     if (!scope || !group || !element) return;
-    node._attach(scope, group, element);
+    node.attach(scope, group, element);
     if (options.autofocus && !autofocusDone.current) {
       autofocusDone.current = true;
       if (options.canRequestFocus) scope.autofocus(node);
     }
     // `autofocus` acts once, when the control is first shown; later changes do not count.
-    return () => node._detach();
+    return () => node.detach();
   }, [node, scope, group]);
 
   return { ref, node };

@@ -17,6 +17,8 @@ const START_TIMEOUT_MS = 120_000;
 const STOP_TIMEOUT_MS = 30_000;
 
 export interface LabApp {
+  /** The one process that holds the lab, the provisioning server and the development host. */
+  readonly pid: number;
   /** Stops the application the way Ctrl-C does; rejects when it does not exit cleanly in time. */
   stop(): Promise<void>;
 }
@@ -72,5 +74,5 @@ export async function startLabApp(): Promise<LabApp> {
     await stop().catch(() => undefined);
     throw new Error(`the lab application did not start within ${START_TIMEOUT_MS / 1000} s${output()}`);
   }
-  return { stop };
+  return { pid: child.pid!, stop };
 }

@@ -11,6 +11,7 @@ import { newRunSecret } from '../../../host/run_secret';
 import { labServerOptions, startLab, type Lab } from '../../../lab/lab';
 import { startProvisioningServer, type ProvisioningServerHandle } from '../../../server/index';
 import type { Platform } from '../../../src/platform/ports';
+import { WsMessenger } from '../../../src/platform/bridge/ws_messenger';
 import { createWebPlatform } from '../../../src/platform/web_platform';
 import { MemoryPreferences, MemorySecureStorage } from '../../unit/support/fakes';
 import { bridgeUrl, pageSocketFactory } from './node_bridge';
@@ -24,6 +25,8 @@ export interface LabStack {
   /** The run's secrets, for a test's own bridge connection and control requests. */
   bridgeSecret: string;
   controlSecret: string;
+  /** Stops the lab's namespaces and servers and builds them again, as a second `npm run lab` would. */
+  restartLab(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -34,11 +37,21 @@ export async function startLabStack(): Promise<LabStack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kv72-lab-test-'));
   const bridgeSecret = newRunSecret();
   const controlSecret = newRunSecret();
-  const lab = await startLab(deployment);
+  // Kept beside the server's data, as `npm run lab` keeps them.
+  const labOptions = { peerFile: join(dataDir, 'lab_peers.json'), shadowsocksPasswordFile: join(dataDir, 'lab_shadowsocks.json') };
+  let lab = await startLab(deployment, labOptions);
   let server: ProvisioningServerHandle | undefined;
   let host: HostHandle | undefined;
   try {
-    server = await startProvisioningServer({ deployment, appOrigin, dataDir: join(dataDir, 'server'), quiet: true, ...labServerOptions(lab) });
+    server = await startProvisioningServer({
+      deployment,
+      appOrigin,
+      dataDir: join(dataDir, 'server'),
+      quiet: true,
+      ...labServerOptions(lab),
+      // The lab of the moment: a restarted one gets the devices registered after it.
+      onPeer: (serverId, publicKey, address) => lab.addPeer(serverId, publicKey, address),
+    });
     host = await startHost({
       port: p.host,
       appOrigin,
@@ -57,18 +70,24 @@ export async function startLabStack(): Promise<LabStack> {
   }
   // The page's adapters, with in-memory storage in place of the browser's.
   const web = createWebPlatform({
-    bridgeUrl: bridgeUrl(p.host),
-    messenger: { createSocket: pageSocketFactory(appOrigin), secret: bridgeSecret },
+    messenger: new WsMessenger(bridgeUrl(p.host), { createSocket: pageSocketFactory(appOrigin), secret: bridgeSecret }),
   });
   const platform: Platform = { ...web, secureStorage: new MemorySecureStorage(), preferences: new MemoryPreferences() };
   const started = { server, host };
   return {
-    lab,
+    get lab() {
+      return lab;
+    },
     ...started,
     platform,
     appOrigin,
     bridgeSecret,
     controlSecret,
+    async restartLab() {
+      // A tunnel still up would lose its namespace under it: the caller disconnects first.
+      await lab.close();
+      lab = await startLab(deployment, labOptions);
+    },
     async close() {
       platform.close();
       await started.host.close();
