@@ -8,7 +8,8 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { isLoopbackHost, loopbackOrigins } from '../deploy/load';
 import { BRIDGE_PROTOCOL, offeredSecret } from '../src/platform/bridge/bridge_handover';
-import { BRIDGE_PATH, parseCallFrame, type EventFrame, type ReplyFrame } from '../src/platform/bridge/bridge_schema';
+import { eventFrame, parseCallFrame, type ReplyFrame } from '../src/platform/bridge/bridge_frames';
+import { BRIDGE_PATH, type ChannelName, type EventName, type EventPayload } from '../src/platform/bridge/bridge_schema';
 import type { Dispatcher } from './dispatcher';
 import type { HostLog } from './log';
 import { sameSecret } from './run_secret';
@@ -59,8 +60,9 @@ export class Bridge {
     return undefined;
   }
 
-  broadcast(frame: EventFrame): void {
-    const text = JSON.stringify(frame);
+  /** Sends one of the schema's events, with its payload, to every page connected. */
+  broadcast<C extends ChannelName, E extends EventName<C>>(channel: C, event: E, data: EventPayload<C, E>): void {
+    const text = JSON.stringify(eventFrame(channel, event, data));
     for (const client of this.clients) if (client.readyState === client.OPEN) client.send(text);
   }
 

@@ -5,8 +5,8 @@
 // Requests carrying an Origin header are refused as well, so no web page (the
 // app's included) can drive it; Playwright's request context and Node's fetch send none.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { ChannelError } from '../src/platform/bridge/bridge_schema';
-import { isConnectivityKind } from '../src/platform/bridge/bridge_schema';
+import type { ChannelError } from '../src/platform/bridge/bridge_frames';
+import { connectivityKinds, isConnectivityKind } from '../src/platform/bridge/bridge_schema';
 import type { ConnectivityKind } from '../src/platform/ports';
 import type { CallQuery } from './call_log';
 import type { ControlReply, ControlRoute, HostState, RecordedCall } from './control_contract';
@@ -113,7 +113,7 @@ function routes(control: HostControl): Routes {
       return { ok: true };
     },
     'POST /control/connectivity': (body) => {
-      if (!isConnectivityKind(body.kind)) throw new BadRequest('"kind" must be wifi, mobile, ethernet, bluetooth, vpn, other or none');
+      if (!isConnectivityKind(body.kind)) throw new BadRequest(`"kind" must be ${connectivityKinds.slice(0, -1).join(', ')} or ${connectivityKinds.at(-1)}`);
       control.setConnectivity(body.kind);
       return { ok: true };
     },

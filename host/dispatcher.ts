@@ -2,7 +2,8 @@
 // control API set, and turns the outcome into a reply frame. Arguments are
 // decoded by the bridge's schema before a handler sees them, so a handler
 // works on typed values and a malformed call never reaches it.
-import type { ArgsOf, CallFrame, ChannelName, MethodName, ReplyFrame, ReplyOf } from '../src/platform/bridge/bridge_schema';
+import type { CallFrame, ReplyFrame } from '../src/platform/bridge/bridge_frames';
+import type { ArgsOf, ChannelName, MethodName, ReplyOf } from '../src/platform/bridge/bridge_schema';
 import { decodeWith, methodDecoders, methodNames, unexpectedArgument } from '../src/platform/bridge/bridge_schema';
 import { ChannelFailure } from './channel_failure';
 import type { CallLog } from './call_log';

@@ -1,7 +1,7 @@
 // Faults the control API injects into the bridge: a call made to fail with a
 // given error, answered late, never answered, or without a handler at all.
 // A fault names a method, optionally narrowed to one channel.
-import type { ChannelError } from '../src/platform/bridge/bridge_schema';
+import type { ChannelError } from '../src/platform/bridge/bridge_frames';
 import type { CallTarget } from './control_contract';
 
 export interface FailFault extends ChannelError {

@@ -75,7 +75,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
 
   let port = options.port;
   const bridge = new Bridge(dispatcher, options.appOrigin, options.bridgeSecret, () => port, log);
-  connectivity.onChange((kind) => bridge.broadcast({ channel: CONNECTIVITY_CHANNEL, event: 'changed', data: kind }));
+  connectivity.onChange((kind) => bridge.broadcast(CONNECTIVITY_CHANNEL, 'changed', kind));
 
   const control: HostControl = {
     async reset() {

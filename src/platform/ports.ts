@@ -1,7 +1,7 @@
 // The television's platform facilities, one port each. The entry builds one
 // `Platform` and hands each object the ports it uses through its constructor;
 // tests hand fakes in the same way.
-import type { ArgsParam, ChannelName, EventData, EventName, MethodName, ResultOf } from './bridge/bridge_schema';
+import type { ArgsParam, ChannelName, ConnectivityKind, EventData, EventName, MethodName, ResultOf } from './bridge/bridge_schema';
 
 /**
  * One named channel to the platform side, typed by the bridge's schema: only
@@ -75,7 +75,7 @@ export interface Preferences {
   remove(key: string): Promise<void>;
 }
 
-export type ConnectivityKind = 'wifi' | 'mobile' | 'ethernet' | 'bluetooth' | 'vpn' | 'other' | 'none';
+export type { ConnectivityKind } from './bridge/bridge_schema';
 
 export interface Connectivity {
   /** The current connection kind. */

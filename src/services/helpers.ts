@@ -25,11 +25,6 @@ export function withTimeLimit<T, F>(operation: Promise<T>, limitMs: number, fall
   });
 }
 
-/** A JSON object: not null, not a list. */
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** `text` as a part of an expression that matches it literally. */
 export function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');

@@ -14,7 +14,9 @@ import { firstLineValue } from './profile_text/first_line_value';
 import type { ProvisioningOperation, ProvisioningRequests, RecoverRequest } from './provisioning/provisioning_contract';
 import { errorReplyMessage } from './provisioning/provisioning_error_messages';
 import { computeRecoveryProof, drawProofNonce, proofTimestamp, recoveryProofMessage } from './provisioning/recovery_proof';
-import { isRecord, sleep, withTimeLimit } from './helpers';
+import { isJsonObject } from '../platform/json_object';
+import { sleep, withTimeLimit } from './helpers';
+import { MultiTransportConfigGenerator } from './multi_transport_config_generator';
 import { VpnProfileException, VpnProfileStore } from './vpn_profile_store';
 
 /** A failure with a message for the user; its text form is the message alone. */
@@ -235,7 +237,7 @@ export class ProvisioningService {
     let error: unknown;
     try {
       const decoded: unknown = JSON.parse(decodeBody(reply.headers['content-type'], reply.body));
-      if (isRecord(decoded)) error = decoded.error;
+      if (isJsonObject(decoded)) error = decoded.error;
     } catch {
       error = undefined;
     }
@@ -258,13 +260,17 @@ export class ProvisioningService {
 
   /**
    * Stores the reply as the server's profile, exactly as sent, but only when it
-   * is a complete profile: a reply cut short or damaged on the way must not
-   * replace the working profile the television holds.
+   * is a complete profile whose configuration the platform would take: a reply
+   * cut short or damaged on the way must not replace the working profile the
+   * television holds, and a profile the tunnel service refuses would fail only
+   * at the next connect.
    */
   private async _storeProfile(server: VpnServer, reply: HttpResponse): Promise<void> {
     const profile = decodeBody(reply.headers['content-type'], reply.body);
     try {
-      VpnProfileStore.normalizeAndValidate(profile);
+      // Without Shadowsocks parameters there is no configuration yet: the next connect recovers the profile first.
+      if (MultiTransportConfigGenerator.parseMetadata(profile).get('ShadowsocksPassword')) MultiTransportConfigGenerator.generateConfig('shadowsocks', profile);
+      else VpnProfileStore.normalizeAndValidate(profile);
     } catch (error) {
       if (error instanceof VpnProfileException) throw new ProvisioningException(`${server.name}: ${error.message}`);
       throw error;

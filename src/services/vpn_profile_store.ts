@@ -2,7 +2,8 @@ import type { OsServices, SecureStorage } from '../platform/ports';
 import { base64Decode } from '../platform/encoding';
 import { parseInteger, trimText } from '../models/config_text';
 import { WireguardConfig } from '../models/wireguard_config';
-import { isRecord, withTimeLimit } from './helpers';
+import { isJsonObject } from '../platform/json_object';
+import { withTimeLimit } from './helpers';
 import { noteProfileWrite, profileWriteCount } from './profile_writes';
 import { countHeaderLines, normalizeLineEnds, replaceFirstAllowedIpsLine } from './profile_text/profile_text_rules';
 
@@ -76,7 +77,7 @@ export class VpnProfileStore {
       } catch {
         decoded = undefined;
       }
-      if (isRecord(decoded)) {
+      if (isJsonObject(decoded)) {
         for (const [id, text] of Object.entries(decoded)) profiles.set(id, typeof text === 'string' ? text : '');
         return profiles;
       }

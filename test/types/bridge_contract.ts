@@ -3,7 +3,9 @@
 // the day a misspelt method, a wrong argument or reply, or an unknown event
 // is accepted. Nothing here runs.
 import { CONNECTIVITY_CHANNEL, OS_CHANNEL, WIREGUARD_CHANNEL } from '../../src/platform/bridge/bridge_schema';
+import type { Bridge } from '../../host/bridge';
 import type { ChannelHandlers } from '../../host/dispatcher';
+import { connectivityKinds, type ConnectivityKind } from '../../src/platform/bridge/bridge_schema';
 import type { MethodChannel } from '../../src/platform/ports';
 import { FakeChannel } from '../unit/support/fakes';
 
@@ -87,3 +89,23 @@ export function fakes(): void {
   // @ts-expect-error a fake sending an event payload outside the schema
   fakeConnectivity.emit('changed', 'satellite');
 }
+
+declare const bridge: Bridge;
+
+export function hostEvents(): void {
+  // The host's events as it sends them.
+  bridge.broadcast(CONNECTIVITY_CHANNEL, 'changed', 'ethernet');
+  // @ts-expect-error a misspelt event name
+  bridge.broadcast(CONNECTIVITY_CHANNEL, 'chnaged', 'ethernet');
+  // @ts-expect-error a payload the event does not carry
+  bridge.broadcast(CONNECTIVITY_CHANNEL, 'changed', 'wlan');
+  // @ts-expect-error an event on a channel that has none
+  bridge.broadcast(WIREGUARD_CHANNEL, 'changed', 'ethernet');
+  // @ts-expect-error a channel the schema does not have
+  bridge.broadcast('kv72/connectivty', 'changed', 'ethernet');
+}
+
+// The connection kinds are one list: the type is made from it, so neither can lack a kind the other has.
+export const everyKind: readonly ConnectivityKind[] = connectivityKinds;
+// @ts-expect-error a kind outside the list
+export const unknownKind: ConnectivityKind = 'wimax';

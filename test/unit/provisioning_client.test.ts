@@ -254,6 +254,9 @@ describe('success replies', { timeout: HANG_GUARD_MS }, () => {
     ['an error text', 'database is locked'],
     ['a profile without its peer', ISSUED.slice(0, ISSUED.indexOf('[Peer]'))],
     ['a profile with a broken key', ISSUED.replace(PRIVATE_KEY, 'short')],
+    // Profiles whose configuration the platform's tunnel service would refuse at every connect.
+    ['a profile with a Shadowsocks cipher the platform does not support', `# ShadowsocksPassword = pw\n# ShadowsocksCipher = rc4-md5\n${ISSUED}`],
+    ['a profile with a negative keepalive', `# ShadowsocksPassword = pw\n${ISSUED}PersistentKeepalive = -1\n`],
   ])('a 200 reply of %s is not stored', async (_, body) => {
     const tv = television();
     await storeProfiles(tv, { 'kv72-orbit': ISSUED });

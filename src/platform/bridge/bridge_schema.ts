@@ -5,7 +5,7 @@
 // handler sees it, and every type of either end is derived from it, so the two
 // cannot drift and a misspelt method does not compile.
 import * as v from 'valibot';
-import type { ConnectivityKind } from '../ports';
+import { isJsonObject, jsonKindOf } from '../json_object';
 
 export const WIREGUARD_CHANNEL = 'com.kv72_orbit/wireguard';
 export const CONNECTIVITY_CHANNEL = 'kv72/connectivity';
@@ -15,7 +15,9 @@ export const KEYSTORE_CHANNEL = 'kv72/keystore';
 /** Path of the bridge's WebSocket on the host. */
 export const BRIDGE_PATH = '/bridge';
 
-export const connectivityKinds = ['wifi', 'mobile', 'ethernet', 'bluetooth', 'vpn', 'other', 'none'] as const satisfies readonly ConnectivityKind[];
+/** Every kind of connection the platform may report: the type, the decoders and the host's checks all come from this list. */
+export const connectivityKinds = ['wifi', 'mobile', 'ethernet', 'bluetooth', 'vpn', 'other', 'none'] as const;
+export type ConnectivityKind = (typeof connectivityKinds)[number];
 
 export function isConnectivityKind(value: unknown): value is ConnectivityKind {
   return typeof value === 'string' && (connectivityKinds as readonly string[]).includes(value);
@@ -24,13 +26,10 @@ export function isConnectivityKind(value: unknown): value is ConnectivityKind {
 // Object.hasOwn is newer than the television web views the bundle targets.
 const hasOwn = (table: object, key: string) => Object.prototype.hasOwnProperty.call(table, key);
 
-const isMap = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 /** A map with these entries; a list is not a map, although JavaScript calls it an object. */
 function map<E extends v.ObjectEntries>(entries: E) {
   const shape = v.object(entries);
-  return v.pipe(v.custom<v.InferInput<typeof shape>>(isMap, 'Object'), shape);
+  return v.pipe(v.custom<v.InferInput<typeof shape>>(isJsonObject, 'Object'), shape);
 }
 
 /** Nothing: absent or null, and nothing else; both decode to undefined. */
@@ -133,8 +132,6 @@ export type TunnelCounters = ResultOf<typeof WIREGUARD_CHANNEL, 'getStats'> & {}
 /** The page's arguments: optional exactly when the method takes none. */
 export type ArgsParam<C extends ChannelName, M extends MethodName<C>> = undefined extends ArgsIn<C, M> ? [args?: ArgsIn<C, M>] : [args: ArgsIn<C, M>];
 
-export const channelNames = Object.keys(bridgeSchema) as ChannelName[];
-
 export function methodNames<C extends ChannelName>(channel: C): MethodName<C>[] {
   return Object.keys(bridgeSchema[channel].methods) as MethodName<C>[];
 }
@@ -152,12 +149,6 @@ export function eventSchema(channel: string, event: string): v.GenericSchema | u
   return hasOwn(events, event) ? events[event] : undefined;
 }
 
-function kindOf(value: unknown): string {
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'array';
-  return typeof value;
-}
-
 /**
  * Where a value failed its decoder and what kind of value stood there, as
  * "rx: string". The value itself is never quoted: arguments carry
@@ -167,7 +158,7 @@ export function describeMismatch(issues: readonly v.BaseIssue<unknown>[]): strin
   const issue = issues[0];
   if (!issue) return 'unknown';
   const path = (issue.path ?? []).map((item) => String(item.key)).join('.');
-  const kind = kindOf(issue.input);
+  const kind = jsonKindOf(issue.input);
   return path === '' ? kind : `${path}: ${kind}`;
 }
 
@@ -181,85 +172,4 @@ export type Decoded<T> = { ok: true; value: T } | { ok: false; mismatch: string 
 export function decodeWith<S extends v.GenericSchema>(schema: S, value: unknown): Decoded<v.InferOutput<S>> {
   const outcome = v.safeParse(schema, value);
   return outcome.success ? { ok: true, value: outcome.output } : { ok: false, mismatch: describeMismatch(outcome.issues) };
-}
-
-// ---- Frames (JSON over the WebSocket) ----
-
-export interface CallFrame {
-  id: number;
-  channel: string;
-  method: string;
-  args?: unknown;
-}
-
-export interface ChannelError {
-  code: string;
-  message?: string | null;
-  details?: unknown;
-}
-
-export type ReplyFrame =
-  | { id: number; result?: unknown }
-  | { id: number | null; error: ChannelError }
-  | { id: number; missing: true };
-
-export interface EventFrame {
-  channel: string;
-  event: string;
-  data?: unknown;
-}
-
-/** What a reply means, once its shape has been checked. */
-export type Reply =
-  | { kind: 'result'; id: number; value: unknown }
-  | { kind: 'error'; id: number | null; error: ChannelError }
-  | { kind: 'missing'; id: number };
-
-export type ParsedCall = { ok: true; call: CallFrame } | { ok: false; id: number | null; reason: string };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function isFrameId(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
-}
-
-function decode(text: string): unknown {
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return undefined;
-  }
-}
-
-/** Checks a call frame from the page; the reason never quotes the frame, which may carry secrets. */
-export function parseCallFrame(text: string): ParsedCall {
-  const value = decode(text);
-  if (!isRecord(value)) return { ok: false, id: null, reason: 'frame is not a JSON object' };
-  const id = isFrameId(value.id) ? value.id : null;
-  if (id === null) return { ok: false, id: null, reason: 'frame has no numeric id' };
-  if (typeof value.channel !== 'string' || value.channel === '') return { ok: false, id, reason: 'frame has no channel' };
-  if (typeof value.method !== 'string' || value.method === '') return { ok: false, id, reason: 'frame has no method' };
-  return { ok: true, call: { id, channel: value.channel, method: value.method, args: value.args } };
-}
-
-/** Tells replies from events; anything else is undefined. */
-export function parseHostFrame(text: string): { reply: Reply } | { event: EventFrame } | undefined {
-  const value = decode(text);
-  if (!isRecord(value)) return undefined;
-  if ('id' in value) {
-    const id = isFrameId(value.id) ? value.id : null;
-    if (isRecord(value.error) && typeof value.error.code === 'string') {
-      const message = typeof value.error.message === 'string' ? value.error.message : null;
-      return { reply: { kind: 'error', id, error: { code: value.error.code, message, details: value.error.details ?? null } } };
-    }
-    if (id === null) return undefined;
-    if (value.missing === true) return { reply: { kind: 'missing', id } };
-    return { reply: { kind: 'result', id, value: value.result } };
-  }
-  if (typeof value.channel === 'string' && typeof value.event === 'string') {
-    return { event: { channel: value.channel, event: value.event, data: value.data } };
-  }
-  return undefined;
 }

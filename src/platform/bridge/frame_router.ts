@@ -2,7 +2,7 @@
 // WebSocket to the development host, the object an Android shell injects):
 // numbers calls, matches replies to the calls that wait for them, and hands
 // events to the listeners of their channel. A carrier only moves text.
-import { parseHostFrame, type Reply } from './bridge_schema';
+import { parseHostFrame, type Reply } from './bridge_frames';
 import { PlatformException, settleReply } from './method_channel';
 
 export interface Outstanding {

@@ -3,8 +3,9 @@
 // here, once; nothing above this module looks at reply shapes.
 import {
   decodeWith, eventSchema, methodDecoders,
-  type ArgsParam, type ChannelName, type EventData, type EventName, type MethodName, type Reply, type ResultOf,
+  type ArgsParam, type ChannelName, type EventData, type EventName, type MethodName, type ResultOf,
 } from './bridge_schema';
+import type { Reply } from './bridge_frames';
 import type { Messenger, MethodChannel } from '../ports';
 
 function show(value: unknown): string {
@@ -62,6 +63,8 @@ export function settleReply(reply: Reply, channel: string, method: string): { va
       return { error: new PlatformException(reply.error.code, reply.error.message, reply.error.details) };
     case 'missing':
       return { error: new MissingPluginException(method, channel) };
+    case 'invalid':
+      return { error: invalidReply(method, reply.mismatch) };
   }
 }
 
