@@ -12,6 +12,7 @@ import { CONTROL_SECRET_ENV } from '../../host/control_contract';
 import { newRunSecret } from '../../host/run_secret';
 import { startupMessage, StartupProblem } from '../../scripts/startup_failure';
 import { doorHeaders } from '../support/door_token';
+import { freePortBase } from './support/free_ports';
 
 const root = resolve(import.meta.dirname, '../..');
 
@@ -27,19 +28,6 @@ const held: Server[] = [];
 afterEach(async () => {
   for (const server of held.splice(0)) await new Promise((done) => server.close(done));
 });
-
-/** A base whose four ports are free right now (an ephemeral port, then its three neighbours checked). */
-async function freeBase(): Promise<number> {
-  for (;;) {
-    const probe = (await listen(0))!;
-    const base = (probe.address() as { port: number }).port;
-    await new Promise((done) => probe.close(done));
-    if (base > 65000) continue;
-    const neighbours = await Promise.all([0, 1, 2, 3].map((offset) => listen(base + offset)));
-    await Promise.all(neighbours.map((server) => server && new Promise((done) => server.close(done))));
-    if (neighbours.every(Boolean)) return base;
-  }
-}
 
 function start(portBase: string): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((done) => {
@@ -69,7 +57,7 @@ describe('npm start in the way of something', () => {
     ['the development host port', 1],
     ['a provisioning port', 2],
   ])('%s in use: one line naming the port and what to do', async (_label, offset) => {
-    const base = await freeBase();
+    const base = await freePortBase();
     held.push((await listen(base + offset))!);
     const { code, stdout, stderr } = await start(String(base));
     expect(code).toBe(1);
@@ -86,7 +74,7 @@ describe('npm start in the way of something', () => {
   ])('a test run without the runner\'s %s: one line', async (_label, missing, given) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/start.ts', '--test'], {
       cwd: root,
-      env: { ...process.env, KV72_PORT_BASE: String(await freeBase()), [missing]: 'short', [given]: newRunSecret() },
+      env: { ...process.env, KV72_PORT_BASE: String(await freePortBase()), [missing]: 'short', [given]: newRunSecret() },
       stdio: ['ignore', 'ignore', 'pipe'],
     });
     let stderr = '';
@@ -109,7 +97,7 @@ describe('npm start in the way of something', () => {
 
 describe('npm start running', () => {
   test('prints the address with its token; the page answers it under 127.0.0.1, localhost and [::1], and nothing else; the television\'s folders are inside the data folder; Ctrl-C stops it', async () => {
-    const base = await freeBase();
+    const base = await freePortBase();
     const token = newRunSecret();
     const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/start.ts', '--test'], {
       cwd: root,
