@@ -8,6 +8,7 @@ import { test, type Page, type Route } from '@playwright/test';
 import { hostControl } from './support/host_control';
 import { freshLogin, issueTestPassword } from './support/one_time_passwords';
 import { ActivationScreen } from './support/screens/activation_screen';
+import { activatedTelevision } from './support/screens/activated_television';
 import { HomeScreen } from './support/screens/home_screen';
 import { expect } from './support/remote_focus';
 
@@ -96,13 +97,7 @@ for (const chunk of ['http_client', 'provisioning_service']) {
       failedIn = documents;
       return route.abort('failed');
     });
-    const login = freshLogin();
-    const password = issueTestPassword(login);
-    const activation = new ActivationScreen(page);
-    await page.goto('/');
-    await activation.expectShown();
-    await activation.activate(login, password);
-    await new HomeScreen(page).expectShown();
+    await activatedTelevision(page);
     expect(fetches, 'the code was fetched again after its failure').toBeGreaterThan(1);
   });
 }
