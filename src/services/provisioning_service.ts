@@ -14,6 +14,7 @@ import { firstLineValue } from './profile_text/first_line_value';
 import type { ProvisioningOperation, ProvisioningRequests, RecoverRequest } from './provisioning/provisioning_contract';
 import { errorReplyMessage } from './provisioning/provisioning_error_messages';
 import { computeRecoveryProof, drawProofNonce, proofTimestamp, recoveryProofMessage } from './provisioning/recovery_proof';
+import { retryAfterSeconds } from './provisioning/retry_wait';
 import { isJsonObject } from '../platform/json_object';
 import { sleep, withTimeLimit } from './helpers';
 import { MultiTransportConfigGenerator } from './multi_transport_config_generator';
@@ -241,7 +242,7 @@ export class ProvisioningService {
     } catch {
       error = undefined;
     }
-    return errorReplyMessage(reply.status, error);
+    return errorReplyMessage(reply.status, error, retryAfterSeconds(reply.headers['retry-after'], Date.now()));
   }
 
   private _apiUri(server: VpnServer, path: string): URL {
