@@ -9,8 +9,12 @@ import { activatedPage } from './support/activated_page';
 import type { CompositionModule, ConnectionServicesModule, PlatformWindow } from './support/page_platform';
 import { platformDelays, pressPlan, pressStorms, stormName, type Press } from '../scenarios/press_storms';
 
-type Holder = import('../../src/providers/vpn_provider').VpnProvider;
-type StormWindow = Window & { holder: Holder };
+type ProviderModule = typeof import('../../src/providers/vpn_provider');
+type BridgeModule = typeof import('../../src/services/wireguard_service');
+type StormWindow = Window & {
+  holder: InstanceType<ProviderModule['VpnProvider']>;
+  service: ReturnType<ConnectionServicesModule['createConnectionService']>;
+};
 
 const host = hostControl();
 const WIREGUARD = 'com.kv72_orbit/wireguard';
@@ -19,12 +23,17 @@ async function activatedHolder(page: Page): Promise<void> {
   await activatedPage(page, 'STORM');
   await page.evaluate(async () => {
     const load = (path: string) => import(/* @vite-ignore */ path);
-    const { profileStoreOn } = (await load('/src/composition/platform_ports.ts')) as CompositionModule;
-    const { createProvider } = (await load('/src/connection_services.ts')) as ConnectionServicesModule;
+    const { profileStoreOn, wireguardPortsOf } = (await load('/src/composition/platform_ports.ts')) as CompositionModule;
+    const { createConnectionService } = (await load('/src/connection_services.ts')) as ConnectionServicesModule;
+    const { VpnProvider } = (await load('/src/providers/vpn_provider.ts')) as ProviderModule;
+    const { WireguardService } = (await load('/src/services/wireguard_service.ts')) as BridgeModule;
     const { testPlatform } = window as unknown as PlatformWindow;
-    const holder = createProvider(testPlatform, profileStoreOn(testPlatform));
+    // The composition root's holder, built here with its service kept in hand: the storms compare both.
+    const wireguard = new WireguardService(wireguardPortsOf(testPlatform));
+    const service = createConnectionService(testPlatform, profileStoreOn(testPlatform), wireguard);
+    const holder = new VpnProvider({ service, wireguard, preferences: testPlatform.preferences, debugLog: testPlatform.debugLog });
     holder.start();
-    (window as unknown as StormWindow).holder = holder;
+    Object.assign(window, { holder, service });
   });
   await expect.poll(() => page.evaluate(() => (window as unknown as StormWindow).holder.servers.length)).toBe(2);
 }
@@ -47,8 +56,7 @@ function storm(page: Page, presses: Press[]) {
 
 const snapshot = async (page: Page) => {
   const holder = await page.evaluate(() => {
-    const h = (window as unknown as StormWindow).holder;
-    const service = (h as unknown as { _service: { status: { status: string } } })._service;
+    const { holder: h, service } = window as unknown as StormWindow;
     return { holder: h.status.status, service: service.status.status, server: h.status.server?.id ?? null };
   });
   const { tunnel } = await host.state();

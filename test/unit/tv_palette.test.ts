@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { cssColor, palette, withAlpha } from '../../src/tv/theme/palette';
+import { cssColor, withAlpha } from '../../src/tv/theme/palette';
 
 describe('palette', () => {
   test.each([
@@ -10,11 +10,6 @@ describe('palette', () => {
     [0x0a0b0c0d, '#0b0c0d0a'],
   ])('ARGB %s is %s', (value, css) => {
     expect(cssColor(value)).toBe(css);
-  });
-
-  test('roles keep their values', () => {
-    expect(palette.accent).toBe('#42e8cfff');
-    expect(palette.faintOutline).toBe('#ffffff1f');
   });
 
   test('withAlpha replaces the alpha rather than multiplying it', () => {

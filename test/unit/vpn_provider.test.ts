@@ -2,7 +2,7 @@ import { isDeepStrictEqual } from 'node:util';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { VpnServer } from '../../src/models/vpn_server';
 import { VpnStatus } from '../../src/models/vpn_status';
-import { VpnProvider } from '../../src/providers/vpn_provider';
+import { VpnProvider, type VpnProviderService } from '../../src/providers/vpn_provider';
 import { PlatformException } from '../../src/platform/bridge/method_channel';
 import { WireguardService } from '../../src/services/wireguard_service';
 import { MemoryPreferences, RecordingDebugLog } from './support/fakes';
@@ -259,29 +259,57 @@ describe('notifier', () => {
   });
 });
 
-describe('_updateStatus', () => {
+describe('following the service after a connect', () => {
+  /** A connection service whose connect ends with whatever record the test gives it. */
+  class ScriptedService implements VpnProviderService {
+    status = VpnStatus.disconnected();
+    getServers = async () => [ORBIT, EU];
+    connect = async () => undefined;
+    disconnect = async () => undefined;
+    ensureMissingProfiles = async () => undefined;
+    profileAddressFor = async () => undefined;
+    dispose = () => undefined;
+  }
+
+  async function followingHolder() {
+    const service = new ScriptedService();
+    holder = new VpnProvider({
+      service,
+      wireguard: { getStatus: async () => 'disconnected' },
+      preferences: new MemoryPreferences(),
+      debugLog: new RecordingDebugLog(),
+    });
+    holder.start();
+    await seconds(1);
+    let told = 0;
+    holder.addListener(() => told++);
+    return { service, told: () => told };
+  }
+
   test('an error record is copied once, with one notification and no re-check', async () => {
-    await started();
-    fixture.service['_status'] = new VpnStatus('error', { errorMessage: 'x' });
-    const count = notifications;
-    holder['_updateStatus']();
-    expect(holder.status).toBe(fixture.service.status);
+    const { service, told } = await followingHolder();
+    const failed = VpnStatus.error('x');
+    service.connect = async () => void (service.status = failed);
+    await holder.connect(ORBIT);
+    expect(holder.status).toBe(failed);
+    // "connecting", then the one copy.
+    expect(told()).toBe(2);
     await seconds(2);
-    expect(notifications).toBe(count + 1);
+    expect(told()).toBe(2);
   });
 
   test('an active record is re-read every half second until it is no longer active', async () => {
-    await started();
-    fixture.service['_status'] = new VpnStatus('connected', { server: ORBIT });
-    const count = notifications;
-    holder['_updateStatus']();
+    const { service, told } = await followingHolder();
+    service.connect = async () => void (service.status = VpnStatus.connected(ORBIT));
+    await holder.connect(ORBIT);
     await seconds(1.5);
-    expect(notifications).toBe(count + 4);
-    fixture.service['_status'] = new VpnStatus('disconnected');
+    // "connecting", the copy, and three re-reads.
+    expect(told()).toBe(5);
+    service.status = VpnStatus.disconnected();
     await seconds(0.5);
     expect(holder.status.status).toBe('disconnected');
     await seconds(2);
-    expect(notifications).toBe(count + 5);
+    expect(told()).toBe(6);
   });
 });
 
