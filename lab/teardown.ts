@@ -9,7 +9,7 @@ import { processesIn, stopProcesses } from '../host/tunnel/linux/leftovers';
 import { WIREGUARD_SOCKET_DIR } from '../host/tunnel/linux/wireguard_interface';
 import { LAB_PREFIX } from './plan';
 
-export async function labNamespaces(): Promise<string[]> {
+async function labNamespaces(): Promise<string[]> {
   const text = await run('ip', ['netns', 'list']).catch(() => '');
   return text
     .split('\n')

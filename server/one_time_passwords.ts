@@ -31,7 +31,7 @@ export function issueOneTimePassword(db: ServerDatabase, login: string, now: num
   return { password, expiresAt: new Date(expiresAt).toISOString() };
 }
 
-export type PasswordCheck =
+type PasswordCheck =
   | { ok: true; id: number }
   | { ok: false; error: 'invalid or expired token' | 'token already used' };
 

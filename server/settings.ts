@@ -21,7 +21,7 @@ const DEVELOPMENT_SHADOWSOCKS_PASSWORDS: Readonly<Record<string, string>> = {
 };
 
 /** "kv72-orbit" → "KV72_SS_PASSWORD_KV72_ORBIT". */
-export function shadowsocksPasswordVariable(serverId: string): string {
+function shadowsocksPasswordVariable(serverId: string): string {
   return `KV72_SS_PASSWORD_${serverId.toUpperCase().replace(/[^A-Z0-9]/g, '_')}`;
 }
 

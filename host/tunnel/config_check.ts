@@ -11,7 +11,7 @@ export interface HostPort {
   port: number;
 }
 
-export interface TunnelPeer {
+interface TunnelPeer {
   publicKey: string;
   endpoint: HostPort;
   allowedIPs: string[];
@@ -19,7 +19,7 @@ export interface TunnelPeer {
   persistentKeepalive: number;
 }
 
-export interface ShadowsocksTransport {
+interface ShadowsocksTransport {
   server: HostPort;
   cipher: string;
   password: string;
@@ -37,7 +37,7 @@ export interface TunnelConfig {
   shadowsocks: ShadowsocksTransport;
 }
 
-export const SHADOWSOCKS_CIPHERS = ['chacha20-ietf-poly1305', 'aes-256-gcm', 'aes-128-gcm', 'xchacha20-ietf-poly1305'] as const;
+const SHADOWSOCKS_CIPHERS = ['chacha20-ietf-poly1305', 'aes-256-gcm', 'aes-128-gcm', 'xchacha20-ietf-poly1305'] as const;
 const DEFAULT_CIPHER = 'chacha20-ietf-poly1305';
 const MAX_CONFIG_LENGTH = 64 * 1024;
 
@@ -93,7 +93,7 @@ function key(section: Section, name: string, where: string): string {
   return value;
 }
 
-export function parseHostPort(value: string | undefined, field: string): HostPort {
+function parseHostPort(value: string | undefined, field: string): HostPort {
   if (value === undefined || value === '') refuse(`${field} is missing`);
   const match = /^(.+):(\d{1,5})$/.exec(value);
   const port = match ? Number(match[2]) : 0;

@@ -17,7 +17,7 @@ import { startShadowsocks } from './linux/shadowsocks';
 import { linuxTunnelPlan, tunnelGatewayFor, type TunnelPlan } from './linux/tunnel_config';
 import { WireguardInterface } from './linux/wireguard_interface';
 
-export interface LinuxBackendOptions {
+interface LinuxBackendOptions {
   log: HostLog;
   /** The television's network namespace (made by the lab). */
   netns?: string;

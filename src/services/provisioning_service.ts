@@ -68,7 +68,7 @@ export class ProvisionAttempt {
 }
 
 /** The part of the profile store the client uses. */
-export type ProvisioningProfileStore = Pick<VpnProfileStore, 'readAll' | 'writeFor'>;
+type ProvisioningProfileStore = Pick<VpnProfileStore, 'readAll' | 'writeFor'>;
 
 /** What the client needs of the platform. */
 export interface ProvisioningPlatformPorts {
@@ -78,20 +78,20 @@ export interface ProvisioningPlatformPorts {
   crypto: Crypto;
 }
 
-export interface ProvisioningPorts extends ProvisioningPlatformPorts {
+interface ProvisioningPorts extends ProvisioningPlatformPorts {
   /** The catalogue `provisionAll` goes through. */
   servers: () => VpnServer[];
   /** Limit on one complete reply. */
   requestTimeoutMs: number;
 }
 
-export const REQUEST_TIMEOUT_MS = 25_000;
+const REQUEST_TIMEOUT_MS = 25_000;
 /**
  * Longest reply body read, after content decoding. A profile is a few hundred
  * bytes; a reply beyond this is no profile, and reading on would let a hostile
  * or broken server fill the television's memory.
  */
-export const REPLY_LIMIT_BYTES = 64 * 1024;
+const REPLY_LIMIT_BYTES = 64 * 1024;
 const REPLY_TOO_LARGE = 'Ответ сервера слишком велик';
 const REPLY_BROKEN = 'Ответ сервера повреждён. Попробуйте ещё раз.';
 const DEVICE_ID_KEY = 'kv72_android_device_id_v1';

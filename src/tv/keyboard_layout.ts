@@ -38,7 +38,7 @@ export function addsText(label: string): boolean {
   return label !== BACKSPACE_LABEL && label !== DONE_LABEL;
 }
 
-export interface RowActions {
+interface RowActions {
   onAdd: (text: string) => void;
   onBackspace: () => void;
   onDone?: (() => void) | undefined;
