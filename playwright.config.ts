@@ -1,6 +1,8 @@
 import { defineConfig } from '@playwright/test';
 import { portBase, ports } from './deploy/load.ts';
 import { controlSecretForRun } from './test/support/control_secret.ts';
+import { doorTokenForRun } from './test/support/door_token.ts';
+import { DOOR_TOKEN_ENV } from './deploy/development_door.ts';
 import { playwrightBase } from './test/support/playwright_base.ts';
 import { stackBase, TEST_PORT_BASE, testWorkers, workerIndex } from './test/support/test_stacks.ts';
 
@@ -9,13 +11,14 @@ process.env.KV72_PORT_BASE ??= String(TEST_PORT_BASE);
 const runBase = portBase();
 const workers = testWorkers();
 const secret = controlSecretForRun();
+const door = doorTokenForRun();
 // This file is loaded again in every worker, before its test files: there the
 // worker's own stack becomes the one every test reads its ports from.
 const index = workerIndex();
 if (index !== undefined) process.env.KV72_PORT_BASE = String(stackBase(runBase, index));
 
 export default defineConfig({
-  ...playwrightBase(ports().app, { workers }),
+  ...playwrightBase(ports().app, { workers, doorToken: door[DOOR_TOKEN_ENV]! }),
   testDir: 'test/browser',
   testMatch: '**/*.test.ts',
   timeout: 60_000,
@@ -27,7 +30,7 @@ export default defineConfig({
       url: `http://127.0.0.1:${ports({ KV72_PORT_BASE: String(base) }).app}/`,
       reuseExistingServer: false,
       timeout: 120_000,
-      env: { KV72_PORT_BASE: String(base), ...secret },
+      env: { KV72_PORT_BASE: String(base), ...secret, ...door },
     };
   }),
 });

@@ -56,15 +56,16 @@ export async function run(): Promise<BenchFigure[]> {
   const profileDir = mkdtempSync(join(tmpdir(), 'kv72-bench-activated-'));
   try {
     await activateProfile(stack, profileDir);
-    const floor: Screen = { name: 'floor', url: stack.floorUrl, keys: ARROWS };
+    const cookies = stack.doorCookies;
+    const floor: Screen = { name: 'floor', url: stack.floorUrl, keys: ARROWS, cookies };
     // No budget of its own: it shows what a focus change animated as the
     // application's costs a press in the browser itself.
-    const animatedFloor: Screen = { name: ANIMATED_FLOOR, url: stack.animatedFloorUrl, keys: ARROWS };
+    const animatedFloor: Screen = { name: ANIMATED_FLOOR, url: stack.animatedFloorUrl, keys: ARROWS, cookies };
     const screens: Screen[] = (
       [
-        { name: 'activation', url: stack.appUrl, keys: ARROWS },
-        { name: 'keyboard', url: stack.appUrl, keys: ARROWS, prepare: openLoginKeyboard },
-        { name: 'home', url: stack.appUrl, keys: ARROWS, profile: profileDir },
+        { name: 'activation', url: stack.appUrl, keys: ARROWS, cookies },
+        { name: 'keyboard', url: stack.appUrl, keys: ARROWS, prepare: openLoginKeyboard, cookies },
+        { name: 'home', url: stack.appUrl, keys: ARROWS, profile: profileDir, cookies },
       ] satisfies Screen[]
     ).filter((screen) => SCREENS.includes(screen.name));
     const figures: BenchFigure[] = [];
@@ -82,7 +83,7 @@ export async function run(): Promise<BenchFigure[]> {
     }
     console.log(formatTable(rows));
     await traces([floor, animatedFloor, ...screens]);
-    if (SCREENS.includes('home')) figures.push(...(await connectFigures(stack.appUrl, profileDir)));
+    if (SCREENS.includes('home')) figures.push(...(await connectFigures(stack, profileDir)));
     return figures;
   } finally {
     await stack.close();
@@ -215,11 +216,11 @@ async function traces(screens: Screen[]): Promise<void> {
 }
 
 /** OK on "ПОДКЛЮЧИТЬ" to the connected title, at x1 and x6, then a disconnect so the next run starts idle. */
-async function connectFigures(url: string, profileDir: string): Promise<BenchFigure[]> {
+async function connectFigures(stack: BenchStack, profileDir: string): Promise<BenchFigure[]> {
   const figures: BenchFigure[] = [];
   for (const throttle of [1, 6]) {
     const times: number[] = [];
-    for (let i = 0; i < Math.max(3, RUNS); i++) times.push(await connectOnce(url, profileDir, throttle));
+    for (let i = 0; i < Math.max(3, RUNS); i++) times.push(await connectOnce(stack, profileDir, throttle));
     figures.push({
       name: `home x${throttle}: OK on the connect button to "${CONNECTED_TITLE}", median`,
       value: median(times),
@@ -231,16 +232,17 @@ async function connectFigures(url: string, profileDir: string): Promise<BenchFig
   return figures;
 }
 
-async function connectOnce(url: string, profileDir: string, throttle: number): Promise<number> {
+async function connectOnce(stack: BenchStack, profileDir: string, throttle: number): Promise<number> {
   const dir = copyProfile(profileDir);
   const context = await chromium.launchPersistentContext(dir, { ...chromiumLaunchOptions(), viewport: VIEWPORT });
   try {
+    await context.addCookies(stack.doorCookies);
     await context.addInitScript({ path: join(import.meta.dirname, 'page', 'probe.js') });
     const page = context.pages()[0] ?? (await context.newPage());
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
     const signals = await probeSignals(cdp);
-    await page.goto(url);
+    await page.goto(stack.appUrl);
     const home = new HomeScreen(page);
     await home.expectShown();
     await home.remote.moveTo(home.connectButton);
@@ -262,6 +264,7 @@ async function connectOnce(url: string, profileDir: string, throttle: number): P
 async function activateProfile(stack: BenchStack, dir: string): Promise<void> {
   const context = await chromium.launchPersistentContext(dir, { ...chromiumLaunchOptions(), viewport: VIEWPORT });
   try {
+    await context.addCookies(stack.doorCookies);
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(stack.appUrl);
     const activation = new ActivationScreen(page);

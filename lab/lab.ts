@@ -9,6 +9,7 @@ import { onPath, run, spawnAgentIn, stopProgram, waitFor, type SpawnedProgram } 
 import { SecretFiles } from '../host/tunnel/linux/secret_files';
 import { startShadowsocks } from '../host/tunnel/linux/shadowsocks';
 import { isIpv4 } from '../host/tunnel/linux/tunnel_config';
+import { NETNS_ETC_DIR } from '../host/tunnel/linux/namespace_resolver';
 import { WireguardInterface } from '../host/tunnel/linux/wireguard_interface';
 import { SHADOWSOCKS_CIPHER } from '../server/settings';
 import type { ProvisioningServerOptions } from '../server/index';
@@ -16,6 +17,11 @@ import { ECHO_PORT, LAB_ADDRESS_POOLS, LAB_PREFIX, TV_NAMESPACE, labPlan, type L
 import { removeLabLeftovers } from './teardown';
 
 const LAB_PROGRAMS = ['ip', 'wg', 'wireguard-go', 'ss-server', 'ss-tunnel'];
+
+/** The television's resolver outside the tunnel: the first server's end of its link. */
+function localLinkResolver(plans: readonly LabServerPlan[]): string {
+  return plans[0]!.ip;
+}
 
 export interface LabServer extends LabServerPlan {
   /** Drawn for this run; the provisioning server hands it out in the profiles. */
@@ -170,6 +176,10 @@ export async function startLab(deployment: Deployment, options: LabOptions = {})
   try {
     await netns('netns', 'add', TV_NAMESPACE);
     await netns('-n', TV_NAMESPACE, 'link', 'set', 'lo', 'up');
+    // The television's own resolver sits on its local link, as a home router's does:
+    // a lookup that used it while a tunnel runs would leave outside the tunnel.
+    mkdirSync(`${NETNS_ETC_DIR}/${TV_NAMESPACE}`, { recursive: true });
+    writeFileSync(`${NETNS_ETC_DIR}/${TV_NAMESPACE}/resolv.conf`, `nameserver ${localLinkResolver(plans)}\n`);
     for (const plan of plans) {
       const key = keys[plan.id];
       if (!key) throw new Error(`lab/lab_keys.json has no key for "${plan.id}"`);

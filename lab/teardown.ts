@@ -1,11 +1,12 @@
 // Removes everything a lab run made, also after a crash: processes inside the
 // lab's namespaces (stopped by their id), the namespaces with their interfaces,
-// stale wireguard-go sockets and the private temp folders.
+// their resolver settings, stale wireguard-go sockets and the private temp folders.
 import { readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { run } from '../host/tunnel/linux/command';
 import { processesIn, stopProcesses } from '../host/tunnel/linux/leftovers';
+import { NETNS_ETC_DIR } from '../host/tunnel/linux/namespace_resolver';
 import { WIREGUARD_SOCKET_DIR } from '../host/tunnel/linux/wireguard_interface';
 import { LAB_PREFIX } from './plan';
 
@@ -31,6 +32,7 @@ export async function removeLabLeftovers(): Promise<void> {
     await run('ip', ['netns', 'delete', netns]).catch(() => undefined);
   }
   for (const name of await entries(WIREGUARD_SOCKET_DIR)) await rm(join(WIREGUARD_SOCKET_DIR, name), { force: true });
+  for (const name of await entries(NETNS_ETC_DIR)) await rm(join(NETNS_ETC_DIR, name), { recursive: true, force: true });
   for (const name of await entries(tmpdir())) await rm(join(tmpdir(), name), { recursive: true, force: true });
 }
 
@@ -47,6 +49,7 @@ export async function labLeftovers(): Promise<string[]> {
     if (name?.startsWith(LAB_PREFIX)) found.push(`interface ${name}`);
   }
   for (const name of await entries(WIREGUARD_SOCKET_DIR)) found.push(`socket ${join(WIREGUARD_SOCKET_DIR, name)}`);
+  for (const name of await entries(NETNS_ETC_DIR)) found.push(`resolver settings ${join(NETNS_ETC_DIR, name)}`);
   for (const name of await entries(tmpdir())) found.push(`folder ${join(tmpdir(), name)}`);
   for (const pid of (await readdir('/proc')).filter((name) => /^\d+$/.test(name))) {
     if (Number(pid) === process.pid) continue;

@@ -6,6 +6,7 @@ import { createServer, type ViteDevServer } from 'vite';
 import { mkdirSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { bridgeHandoverPlugin } from '../deploy/bridge_handover_plugin';
+import { DOOR_TOKEN_ENV, doorAddress } from '../deploy/development_door';
 import { loadDeployment, ports, type Deployment } from '../deploy/load';
 import { startHost, type HostHandle } from '../host/index';
 import { isRunSecret, newRunSecret } from '../host/run_secret';
@@ -20,7 +21,14 @@ const root = resolve(import.meta.dirname, '..');
 // lab's television and devices are kept apart from the simulated ones.
 const labMode = process.env.KV72_TUNNEL_BACKEND === 'linux';
 
-function settings(): { p: ReturnType<typeof ports>; deployment: Deployment; controlSecret: string | undefined } {
+interface Settings {
+  p: ReturnType<typeof ports>;
+  deployment: Deployment;
+  controlSecret: string | undefined;
+  doorToken: string;
+}
+
+function settings(): Settings {
   let p: ReturnType<typeof ports>;
   let deployment: Deployment;
   try {
@@ -34,7 +42,12 @@ function settings(): { p: ReturnType<typeof ports>; deployment: Deployment; cont
   if (testMode && !isRunSecret(controlSecret)) {
     throw new StartupProblem('--test needs KV72_CONTROL_SECRET: 43 Base64url characters (256 random bits) made by the test runner.');
   }
-  return { p, deployment, controlSecret };
+  // The token of the printed address: a test runner makes its own to open its pages with; every other run draws one.
+  const doorToken = testMode ? process.env[DOOR_TOKEN_ENV] : newRunSecret();
+  if (!isRunSecret(doorToken)) {
+    throw new StartupProblem(`--test needs ${DOOR_TOKEN_ENV}: 43 Base64url characters (256 random bits) made by the test runner.`);
+  }
+  return { p, deployment, controlSecret, doorToken };
 }
 
 let lab: Lab | undefined;
@@ -53,7 +66,7 @@ async function stop(code: number) {
 }
 
 async function start() {
-  const { p, deployment, controlSecret } = settings();
+  const { p, deployment, controlSecret, doorToken } = settings();
   // A test run's folder is named after its ports, so that browser tests can reach
   // its provisioning database to issue one-time passwords; every run starts it empty.
   const dataDir = testMode ? join(root, '.kv72-data', `test-${p.app}`) : join(root, '.kv72-data', ...(labMode ? ['lab'] : []));
@@ -87,7 +100,7 @@ async function start() {
     logLevel: testMode ? 'warn' : 'info',
     // Test runs start one stack per worker at once; each keeps its own prebundled dependencies.
     ...(testMode ? { cacheDir: join(root, 'node_modules', '.vite', `test-${p.app}`) } : {}),
-    plugins: [bridgeHandoverPlugin({ url: bridgeUrl, secret: bridgeSecret })],
+    plugins: [bridgeHandoverPlugin({ url: bridgeUrl, secret: bridgeSecret, doorToken })],
   });
   await vite.listen();
   ipv6 = await aliasIpv6Loopback(p.app);
@@ -101,7 +114,8 @@ async function start() {
   // Capitals: the on-screen keyboard types no small letters, and logins keep their case.
   const demo = server.issueOneTimePassword('DEMO');
   console.log('');
-  console.log(`  KV72 VPN TV:        ${appOrigin}/`);
+  // The token is what keeps other programs on this machine out: it goes to this terminal only.
+  console.log(`  KV72 VPN TV:        ${doorAddress(appOrigin, doorToken)}`);
   console.log(`  Demo login:         DEMO`);
   console.log(`  One-time password:  ${demo.password}   (valid until ${demo.expiresAt})`);
   console.log(`  More passwords:     npm run server -- issue-otp <login>`);

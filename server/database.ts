@@ -23,6 +23,8 @@ export interface OneTimePasswordRecord extends SaltedHash {
   id: number;
   expiresAt: number;
   usedAt: number | null;
+  /** The television that used it: its repeated registration is answered again while the password is valid. */
+  usedBy: string | null;
 }
 
 const SCHEMA = `
@@ -33,7 +35,8 @@ CREATE TABLE IF NOT EXISTS one_time_passwords (
   hash TEXT NOT NULL,
   issued_at INTEGER NOT NULL,
   expires_at INTEGER NOT NULL,
-  used_at INTEGER
+  used_at INTEGER,
+  used_by_device_id TEXT
 );
 CREATE INDEX IF NOT EXISTS one_time_passwords_login ON one_time_passwords (login);
 CREATE TABLE IF NOT EXISTS devices (
@@ -118,6 +121,7 @@ export class ServerDatabase {
     // Freed space is zeroed, so a key replaced by its wrapped form leaves no copy behind.
     this.db.pragma('secure_delete = ON');
     this.db.exec(SCHEMA);
+    this.addColumnIfMissing('one_time_passwords', 'used_by_device_id', 'TEXT');
     if (keys) this.wrapPlainKeys(keys);
   }
 
@@ -143,16 +147,18 @@ export class ServerDatabase {
 
   oneTimePasswordsOf(login: string): OneTimePasswordRecord[] {
     const rows = this.db
-      .prepare('SELECT id, salt, hash, expires_at, used_at FROM one_time_passwords WHERE login = ? ORDER BY id DESC LIMIT ?')
-      .all(login, OTP_CANDIDATES) as { id: number; salt: string; hash: string; expires_at: number; used_at: number | null }[];
-    return rows.map((r) => ({ id: r.id, salt: r.salt, hash: r.hash, expiresAt: r.expires_at, usedAt: r.used_at }));
+      .prepare('SELECT id, salt, hash, expires_at, used_at, used_by_device_id FROM one_time_passwords WHERE login = ? ORDER BY id DESC LIMIT ?')
+      .all(login, OTP_CANDIDATES) as {
+      id: number; salt: string; hash: string; expires_at: number; used_at: number | null; used_by_device_id: string | null;
+    }[];
+    return rows.map((r) => ({ id: r.id, salt: r.salt, hash: r.hash, expiresAt: r.expires_at, usedAt: r.used_at, usedBy: r.used_by_device_id }));
   }
 
-  /** Marks the password used; false when it was used or expired meanwhile. */
-  consumeOneTimePassword(id: number, now: number): boolean {
+  /** Marks the password used by `deviceId`; false when it was used or expired meanwhile. */
+  consumeOneTimePassword(id: number, now: number, deviceId: string | null = null): boolean {
     const result = this.db
-      .prepare('UPDATE one_time_passwords SET used_at = ? WHERE id = ? AND used_at IS NULL AND expires_at > ?')
-      .run(now, id, now);
+      .prepare('UPDATE one_time_passwords SET used_at = ?, used_by_device_id = ? WHERE id = ? AND used_at IS NULL AND expires_at > ?')
+      .run(now, deviceId, id, now);
     return result.changes === 1;
   }
 
@@ -219,6 +225,12 @@ export class ServerDatabase {
     // Rewrites the file and empties the log, so that no page still holds a key in the clear.
     this.db.exec('VACUUM');
     this.db.pragma('wal_checkpoint(TRUNCATE)');
+  }
+
+  /** A database made by an older server gains the columns added since. */
+  private addColumnIfMissing(table: string, column: string, type: string): void {
+    const columns = this.db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
+    if (!columns.some((c) => c.name === column)) this.db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
   }
 
   /** Records a nonce; false when this device already used it on this server. */

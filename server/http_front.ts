@@ -78,8 +78,11 @@ export function startListener(options: ListenerOptions): Promise<Server> {
   // The app's page under any loopback name (127.0.0.1, localhost, [::1]) is the app's page.
   const appOrigins = loopbackOrigins(appOrigin);
   const isAppOrigin = (origin: string | undefined) => origin !== undefined && appOrigins.includes(origin);
+  // Retry-After is no header a page may read unless it is named: the app tells the user how long to wait.
   const corsHeaders = (request: IncomingMessage): Record<string, string> =>
-    isAppOrigin(request.headers.origin) ? { 'Access-Control-Allow-Origin': request.headers.origin!, Vary: 'Origin' } : { Vary: 'Origin' };
+    isAppOrigin(request.headers.origin)
+      ? { 'Access-Control-Allow-Origin': request.headers.origin!, 'Access-Control-Expose-Headers': 'Retry-After', Vary: 'Origin' }
+      : { Vary: 'Origin' };
 
   function send(request: IncomingMessage, response: ServerResponse, status: number, body: string, type: string, extra = {}) {
     response.writeHead(status, {

@@ -32,7 +32,8 @@ export function issueOneTimePassword(db: ServerDatabase, login: string, now: num
 }
 
 type PasswordCheck =
-  | { ok: true; id: number }
+  /** `repeat`: the password was used by this same television, which asks again (its first reply was lost). */
+  | { ok: true; id: number; repeat?: true }
   | { ok: false; error: 'invalid or expired token' | 'token already used' };
 
 // A login without passwords still costs one scrypt run, under a salt of its
@@ -54,8 +55,13 @@ function bySalt(records: readonly OneTimePasswordRecord[]): Map<string, OneTimeP
   return groups;
 }
 
-/** Finds the login's password that matches; it is not consumed here. */
-export async function checkOneTimePassword(db: ServerDatabase, login: string, typed: string, now: number): Promise<PasswordCheck> {
+/**
+ * Finds the login's password that matches; it is not consumed here. A password
+ * already used by `deviceId` still admits that television while it is valid.
+ */
+export async function checkOneTimePassword(
+  db: ServerDatabase, login: string, typed: string, now: number, deviceId?: string,
+): Promise<PasswordCheck> {
   const password = normalizedOneTimePassword(typed);
   if (!OTP_PATTERN.test(password)) return { ok: false, error: 'invalid or expired token' };
   const groups = bySalt(db.oneTimePasswordsOf(login));
@@ -67,8 +73,10 @@ export async function checkOneTimePassword(db: ServerDatabase, login: string, ty
     // The same password drawn twice for one login: the one still usable counts.
     const record = matches.find((match) => match.usedAt === null && match.expiresAt > now) ?? matches[0];
     if (!record) continue;
-    if (record.usedAt !== null) return { ok: false, error: 'token already used' };
-    if (record.expiresAt <= now) return { ok: false, error: 'invalid or expired token' };
+    if (record.expiresAt <= now) return { ok: false, error: record.usedAt !== null ? 'token already used' : 'invalid or expired token' };
+    if (record.usedAt !== null) {
+      return deviceId !== undefined && record.usedBy === deviceId ? { ok: true, id: record.id, repeat: true } : { ok: false, error: 'token already used' };
+    }
     return { ok: true, id: record.id };
   }
   return { ok: false, error: 'invalid or expired token' };

@@ -70,7 +70,8 @@ const present = (value: string | undefined): value is string => value !== undefi
 type Identity =
   | { kind: 'proof'; device: DeviceRecord }
   | { kind: 'recovery token'; deviceName: string }
-  | { kind: 'password'; deviceName: string; passwordId: number };
+  /** `repeat`: the same television registering again with the password it used, its reply lost on the way. */
+  | { kind: 'password'; deviceName: string; passwordId: number; repeat: boolean };
 
 export class ProvisioningApi {
   constructor(private readonly options: ApiOptions) {}
@@ -85,10 +86,11 @@ export class ProvisioningApi {
     if (!LOGIN_PATTERN.test(name)) return refuse(400, 'Invalid device name');
     if (!this.validDevice(fields)) return malformed;
 
-    const check = await this.checkPassword(serverId, name, token, address);
+    const check = await this.checkPassword(serverId, name, token, address, fields.device_id!);
     if (!check.ok) return check.reply;
-    if (this.options.db.device(serverId, name)) return refuse(409, 'Device already exists');
-    return await this.issue(server, fields, { kind: 'password', deviceName: name, passwordId: check.id });
+    const existing = this.options.db.device(serverId, name);
+    if (existing && !(check.repeat && existing.deviceId === fields.device_id)) return refuse(409, 'Device already exists');
+    return await this.issue(server, fields, { kind: 'password', deviceName: name, passwordId: check.id, repeat: check.repeat === true });
   }
 
   async recover(serverId: string, body: unknown, address: string): Promise<ApiReply> {
@@ -115,20 +117,20 @@ export class ProvisioningApi {
 
     if (present(fields.token)) {
       if (name === undefined) return refuse(400, 'login and password required');
-      const check = await this.checkPassword(serverId, name, fields.token, address);
+      const check = await this.checkPassword(serverId, name, fields.token, address, deviceId);
       if (!check.ok) return check.reply;
-      return await this.issue(server, fields, { kind: 'password', deviceName: name, passwordId: check.id });
+      return await this.issue(server, fields, { kind: 'password', deviceName: name, passwordId: check.id, repeat: check.repeat === true });
     }
     return refusal;
   }
 
   private async checkPassword(
-    serverId: string, login: string, typed: string, address: string,
-  ): Promise<{ ok: true; id: number } | { ok: false; reply: ApiReply }> {
+    serverId: string, login: string, typed: string, address: string, deviceId: string,
+  ): Promise<{ ok: true; id: number; repeat?: true } | { ok: false; reply: ApiReply }> {
     const { attempts, db, now } = this.options;
     const waitMs = attempts.admit(serverId, login, address, normalizedOneTimePassword(typed));
     if (waitMs > 0) return { ok: false, reply: { status: 429, retryAfterSeconds: Math.ceil(waitMs / 1000) } };
-    const check = await checkOneTimePassword(db, login, typed, now());
+    const check = await checkOneTimePassword(db, login, typed, now(), deviceId);
     if (!check.ok) return { ok: false, reply: refuse(401, check.error) };
     attempts.succeeded(serverId, login, address);
     return check;
@@ -189,8 +191,11 @@ export class ProvisioningApi {
       }
       const address = existing?.address ?? nextFreeAddress(this.pool(server.id), db.addresses(server.id));
       if (address === undefined) return refuse(503, 'No free addresses');
-      if (identity.kind === 'password' && !db.consumeOneTimePassword(identity.passwordId, now())) {
-        return refuse(401, 'token already used');
+      if (identity.kind === 'password') {
+        // A repeat never takes a name from another television, and a first use is the only one that consumes.
+        if (identity.repeat ? existing !== undefined && existing.deviceId !== fields.device_id : !db.consumeOneTimePassword(identity.passwordId, now(), fields.device_id!)) {
+          return refuse(401, 'token already used');
+        }
       }
       // A proof shows the television still holds its key, so the key stays; any
       // other way in may follow a lost or copied profile, so the keys are new.

@@ -24,6 +24,8 @@ export interface Screen {
   prepare?: (page: Page) => Promise<void>;
   /** The key pattern of the key phase, cycled. */
   keys: readonly string[];
+  /** The cookies that let a browser through the stack's door. */
+  cookies: Parameters<BrowserContext['addCookies']>[0];
 }
 
 interface RunOptions {
@@ -62,7 +64,7 @@ export interface TraceEvent {
 }
 
 export async function measureRun(screen: Screen, options: RunOptions): Promise<RunResult> {
-  const session = await openContext(screen.profile);
+  const session = await openContext(screen);
   const { context } = session;
   try {
     await context.addInitScript({ path: PROBE_PATH });
@@ -115,7 +117,7 @@ export async function measureRun(screen: Screen, options: RunOptions): Promise<R
 
 /** Cold start only, traced: what the main thread does until the first focused control. */
 export async function traceStartup(screen: Screen, throttle: number): Promise<{ events: TraceEvent[]; interactiveMs: number }> {
-  const session = await openContext(screen.profile);
+  const session = await openContext(screen);
   try {
     await session.context.addInitScript({ path: PROBE_PATH });
     const page = session.context.pages()[0] ?? (await session.context.newPage());
@@ -156,9 +158,10 @@ async function startTracing(cdp: CDPSession): Promise<{ stop(): Promise<TraceEve
  * (or an empty one): the activated television's start is then exactly as cold
  * as the fresh one's and the floor's.
  */
-async function openContext(profile: string | undefined): Promise<{ context: BrowserContext; close(): Promise<void> }> {
+async function openContext({ profile, cookies }: Screen): Promise<{ context: BrowserContext; close(): Promise<void> }> {
   const dir = profile ? copyProfile(profile) : mkdtempSync(join(tmpdir(), 'kv72-bench-profile-'));
   const context = await chromium.launchPersistentContext(dir, { ...chromiumLaunchOptions(), viewport: VIEWPORT, deviceScaleFactor: 1 });
+  await context.addCookies(cookies);
   return {
     context,
     async close() {

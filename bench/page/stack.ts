@@ -7,16 +7,20 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { developmentDoorPlugin } from '../../deploy/development_door';
 import { loadDeployment, portBase, ports } from '../../deploy/load';
 import { startHost, type HostHandle } from '../../host/index';
 import { newRunSecret } from '../../host/run_secret';
 import { HANDOVER_META } from '../../src/platform/bridge/bridge_handover';
 import { startProvisioningServer, type ProvisioningServerHandle } from '../../server/index';
+import { doorCookies } from '../../test/support/door_token';
 
 export interface BenchStack {
   appUrl: string;
   floorUrl: string;
   animatedFloorUrl: string;
+  /** What every browser context needs to be let in, as the printed address would have set it. */
+  doorCookies: ReturnType<typeof doorCookies>;
   issueOneTimePassword(login: string): string;
   close(): Promise<void>;
 }
@@ -49,6 +53,7 @@ export async function startBenchStack(): Promise<BenchStack> {
   // This run's bridge, handed to the built page as the dev server hands it to
   // its pages; the build lives in this run's temporary folder only.
   const bridgeSecret = newRunSecret();
+  const doorToken = newRunSecret();
   handOverBridge(join(dir, 'dist', 'index.html'), `ws://127.0.0.1:${p.host}/bridge`, bridgeSecret);
   const handles: { close(): Promise<void> }[] = [];
   try {
@@ -71,12 +76,16 @@ export async function startBenchStack(): Promise<BenchStack> {
       connectDelayMs: 0,
     });
     handles.push(host);
-    const web: PreviewServer = await preview({ root, configFile, logLevel: 'warn', build: { outDir: join(dir, 'dist') } });
+    // The built page carries the bridge secret as the dev server's does, so it sits behind the same door.
+    const web: PreviewServer = await preview({
+      root, configFile, logLevel: 'warn', build: { outDir: join(dir, 'dist') }, plugins: [developmentDoorPlugin(doorToken)],
+    });
     handles.push({ close: () => web.close() });
     return {
       appUrl: `${appOrigin}/`,
       floorUrl: `${appOrigin}/bench/pages/floor.html`,
       animatedFloorUrl: `${appOrigin}/bench/pages/animated_floor.html`,
+      doorCookies: doorCookies(p.app, doorToken),
       issueOneTimePassword: (login) => server.issueOneTimePassword(login).password,
       async close() {
         for (const handle of handles.reverse()) await handle.close();

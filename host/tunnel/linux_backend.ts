@@ -14,6 +14,7 @@ import { CommandError, onPath, run, spawnAgentIn, stopProgram, waitFor, type Spa
 import { processesIn, stopProcesses } from './linux/leftovers';
 import { SecretFiles } from './linux/secret_files';
 import { startShadowsocks } from './linux/shadowsocks';
+import { NamespaceResolver } from './linux/namespace_resolver';
 import { linuxTunnelPlan, tunnelGatewayFor, type TunnelPlan } from './linux/tunnel_config';
 import { WireguardInterface } from './linux/wireguard_interface';
 
@@ -42,6 +43,7 @@ interface RunningTunnel {
   shadowsocks?: SpawnedProgram;
   wireguard?: WireguardInterface;
   probe?: SpawnedProgram;
+  resolver?: NamespaceResolver;
   answered: boolean;
   /** Why the tunnel is gone, once a part of it has gone on its own. */
   lost?: string;
@@ -206,6 +208,11 @@ export class LinuxTunnelBackend implements TunnelBackend {
     );
     await tunnel.wireguard.bringUp(plan.addresses, plan.mtu);
     for (const prefix of plan.allowedIps) await tunnel.wireguard.route(prefix);
+    if (plan.nameservers.length > 0) {
+      // Name lookups go to the profile's servers and through the tunnel, also when AllowedIPs would not cover them.
+      for (const server of plan.nameservers) await tunnel.wireguard.route(server);
+      tunnel.resolver = await NamespaceResolver.apply(this.netns, plan);
+    }
 
     const gateway = tunnelGatewayFor(plan.addresses[0]!);
     tunnel.probe = spawnAgentIn(
@@ -267,6 +274,7 @@ export class LinuxTunnelBackend implements TunnelBackend {
     }
     await tunnel.wireguard?.stop();
     if (tunnel.shadowsocks) await stopProgram(tunnel.shadowsocks);
+    await tunnel.resolver?.restore().catch((error: unknown) => this.log(`resolver not restored: ${String(error)}`));
     await tunnel.secrets.dispose();
     this.log(`tunnel stopped in ${this.netns}`);
   }

@@ -17,6 +17,13 @@ export { HttpBodyException, HttpBodyTooLargeException, HttpTransportException } 
 // the coding from fetch, so that this client decodes the body itself and a
 // broken body fails at once. It also closes the connection after the reply:
 // every request gets a fresh connection, and none stays open afterwards.
+//
+// Closing is not left to the runtime's pool: when a connection is given up
+// before its reply is done (a body over the limit, a redirect, a 204 with bytes
+// after it), the pool takes the request for one still to be sent and opens a
+// new connection for it, which nothing ever uses or closes. So each request
+// gets a pool of its own, of the global one's kind, destroyed with every
+// connection it holds once the exchange is over.
 const NODE_GLOBAL_DISPATCHER = Symbol.for('undici.globalDispatcher.1');
 
 interface DispatchHandler {
@@ -25,16 +32,30 @@ interface DispatchHandler {
 
 interface Dispatcher {
   dispatch(options: object, handler: DispatchHandler): unknown;
+  destroy?(): Promise<void>;
+}
+
+/** A pool of the global dispatcher's kind, or the global one when it cannot be made anew. */
+function ownPool(global: Dispatcher): Dispatcher {
+  try {
+    const pool = new (global.constructor as new () => Dispatcher)();
+    return typeof pool.dispatch === 'function' && typeof pool.destroy === 'function' ? pool : global;
+  } catch {
+    return global;
+  }
 }
 
 /** A dispatcher for one request; `codings` is the Content-Encoding it took away from fetch. */
 class CodingTakeover {
   codings: string | undefined;
+  private pool: Dispatcher | undefined;
 
   readonly dispatcher: Dispatcher = {
     dispatch: (options, handler) => {
-      const underlying = (globalThis as Record<symbol, unknown>)[NODE_GLOBAL_DISPATCHER] as Dispatcher | undefined;
-      if (underlying === undefined) throw new Error('No HTTP dispatcher is installed');
+      const global = (globalThis as Record<symbol, unknown>)[NODE_GLOBAL_DISPATCHER] as Dispatcher | undefined;
+      if (global === undefined) throw new Error('No HTTP dispatcher is installed');
+      this.pool ??= ownPool(global);
+      const underlying = this.pool;
       const onHeaders = handler.onHeaders;
       // A handler without this callback gets the reply as fetch would decode it.
       if (typeof onHeaders !== 'function') return underlying.dispatch({ ...options, reset: true }, handler);
@@ -56,6 +77,12 @@ class CodingTakeover {
       return underlying.dispatch({ ...options, reset: true }, wrapped);
     },
   };
+
+  /** Closes every connection the request opened; the global pool is never closed. */
+  close(): void {
+    const global = (globalThis as Record<symbol, unknown>)[NODE_GLOBAL_DISPATCHER];
+    if (this.pool !== undefined && this.pool !== global) void this.pool.destroy?.().catch(() => undefined);
+  }
 }
 
 /** The body decoded from the codings the reply named, outermost last. */
@@ -138,6 +165,14 @@ export class FetchHttpClient implements HttpClient {
 
   private async exchange(request: HttpRequest, cancel: AbortController): Promise<HttpResponse> {
     const takeover = new CodingTakeover();
+    try {
+      return await this.exchangeOver(takeover, request, cancel);
+    } finally {
+      takeover.close();
+    }
+  }
+
+  private async exchangeOver(takeover: CodingTakeover, request: HttpRequest, cancel: AbortController): Promise<HttpResponse> {
     let response: Response;
     try {
       response = await this.fetchImpl()(request.url, {

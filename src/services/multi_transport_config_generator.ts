@@ -2,6 +2,8 @@ import { VpnSettings } from '../config/vpn_settings';
 import { readSettings, splitLines, stripExpressionSpace, trimText, trimTextStart } from '../models/config_text';
 import { transportDescription, transportShortName, type TransportType } from '../models/transport_type';
 import { WireguardConfig } from '../models/wireguard_config';
+import { tunnelConfigProblem } from '../platform/bridge/tunnel_config_contract';
+import { tunnelConfigMessage } from './profile_text/tunnel_config_messages';
 import { VpnProfileException, VpnProfileStore } from './vpn_profile_store';
 
 // Obfuscation settings of AmneziaWG-style interfaces; the tunnel service needs
@@ -39,7 +41,10 @@ const lineTerminatorInValue = /[\r\u2028\u2029]/;
 
 /** Turns a stored profile into the configuration text of one transport. Stateless. */
 export class MultiTransportConfigGenerator {
-  /** Raises `VpnProfileException` for an invalid profile, or a Shadowsocks request without a password. */
+  /**
+   * Raises `VpnProfileException` for an invalid profile, a Shadowsocks request
+   * without a password, or a Shadowsocks configuration the platform would refuse.
+   */
   static generateConfig(transport: TransportType, profile: string): string {
     const normalized = VpnProfileStore.normalizeAndValidate(profile);
     const config = WireguardConfig.fromConfigString(normalized);
@@ -75,7 +80,13 @@ export class MultiTransportConfigGenerator {
       `AllowedIPs = ${config.allowedIPs}`,
       `PersistentKeepalive = ${config.persistentKeepalive ?? defaultKeepaliveSeconds}`,
     );
-    return lines.map((line) => `${line}\n`).join('');
+    const text = lines.map((line) => `${line}\n`).join('');
+    // The platform's tunnel service carries Shadowsocks only: what it would refuse is refused here, with a message.
+    if (effective === 'shadowsocks') {
+      const problem = tunnelConfigProblem(text);
+      if (problem) throw new VpnProfileException(tunnelConfigMessage(problem));
+    }
+    return text;
   }
 
   /**

@@ -14,8 +14,10 @@ import { firstLineValue } from './profile_text/first_line_value';
 import type { ProvisioningOperation, ProvisioningRequests, RecoverRequest } from './provisioning/provisioning_contract';
 import { errorReplyMessage } from './provisioning/provisioning_error_messages';
 import { computeRecoveryProof, drawProofNonce, proofTimestamp, recoveryProofMessage } from './provisioning/recovery_proof';
+import { retryAfterSeconds } from './provisioning/retry_wait';
 import { isJsonObject } from '../platform/json_object';
 import { sleep, withTimeLimit } from './helpers';
+import { MultiTransportConfigGenerator } from './multi_transport_config_generator';
 import { VpnProfileException, VpnProfileStore } from './vpn_profile_store';
 
 /** A failure with a message for the user; its text form is the message alone. */
@@ -240,7 +242,7 @@ export class ProvisioningService {
     } catch {
       error = undefined;
     }
-    return errorReplyMessage(reply.status, error);
+    return errorReplyMessage(reply.status, error, retryAfterSeconds(reply.headers['retry-after'], Date.now()));
   }
 
   private _apiUri(server: VpnServer, path: string): URL {
@@ -259,13 +261,17 @@ export class ProvisioningService {
 
   /**
    * Stores the reply as the server's profile, exactly as sent, but only when it
-   * is a complete profile: a reply cut short or damaged on the way must not
-   * replace the working profile the television holds.
+   * is a complete profile whose configuration the platform would take: a reply
+   * cut short or damaged on the way must not replace the working profile the
+   * television holds, and a profile the tunnel service refuses would fail only
+   * at the next connect.
    */
   private async _storeProfile(server: VpnServer, reply: HttpResponse): Promise<void> {
     const profile = decodeBody(reply.headers['content-type'], reply.body);
     try {
-      VpnProfileStore.normalizeAndValidate(profile);
+      // Without Shadowsocks parameters there is no configuration yet: the next connect recovers the profile first.
+      if (MultiTransportConfigGenerator.parseMetadata(profile).get('ShadowsocksPassword')) MultiTransportConfigGenerator.generateConfig('shadowsocks', profile);
+      else VpnProfileStore.normalizeAndValidate(profile);
     } catch (error) {
       if (error instanceof VpnProfileException) throw new ProvisioningException(`${server.name}: ${error.message}`);
       throw error;

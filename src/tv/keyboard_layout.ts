@@ -13,6 +13,13 @@ export const CHARACTER_ROWS: readonly (readonly string[])[] = [
 ];
 export const DONE_ROW: readonly string[] = [DONE_LABEL];
 
+/** What a screen reader calls the erase key; every other key is called by its label. */
+const BACKSPACE_NAME = 'Стереть';
+
+export function keyName(label: string): string {
+  return label === BACKSPACE_LABEL ? BACKSPACE_NAME : label;
+}
+
 /** Length in characters, as the counter shows it (a surrogate pair counts once). */
 export function characterCount(text: string): number {
   return [...text].length;

@@ -16,6 +16,8 @@ import { palette } from './theme/palette';
 interface PageOptions {
   /** A page that covers the screen for a task and returns to its opener (the keyboard). */
   fullscreenDialog?: boolean;
+  /** What accessibility services call the page (a dialog is named for its task). */
+  label?: string;
 }
 
 interface NavigatorApi {
@@ -221,6 +223,7 @@ function PageView({ page, api, isTop }: { page: PageEntry; api: PageApi; isTop: 
       data-tv-page={page.id}
       role={page.options.fullscreenDialog ? 'dialog' : undefined}
       aria-modal={page.options.fullscreenDialog ? true : undefined}
+      aria-label={page.options.label}
       aria-hidden={isTop ? undefined : true}
       inert={!isTop}
       style={isTop ? PAGE_STYLE : HIDDEN_PAGE_STYLE}

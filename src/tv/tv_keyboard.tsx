@@ -9,7 +9,7 @@ import { useFocusGroup, useFocusScope } from './focus/focus_context';
 import { FocusNode } from './focus/focus_node';
 import { DesignSurface } from './frame/design_surface';
 import {
-  addsText, characterCount, CHARACTER_ROWS, directInput, DONE_ROW, isFull, keyAction, withAdded, withoutLast,
+  addsText, characterCount, CHARACTER_ROWS, directInput, DONE_ROW, isFull, keyAction, keyName, withAdded, withoutLast,
 } from './keyboard_layout';
 import { usePage, usePageKeys } from './navigator';
 import { obscured } from './controls/obscure';
@@ -69,7 +69,7 @@ export function TvKeyboardOverlay({ controller, maxLength, title, obscure = fals
   const panel = (
     <div data-tv-keyboard style={PANEL_STYLE}>
       <div style={HEADER_STYLE}>
-        <div style={CAPTION_STYLE}>{KEYBOARD_CAPTION}</div>
+        <div role="heading" aria-level={1} style={CAPTION_STYLE}>{KEYBOARD_CAPTION}</div>
         <div data-tv-keyboard-title style={TITLE_STYLE}>{title}</div>
       </div>
       <div style={{ height: '18px' }} />
@@ -97,7 +97,8 @@ function _ValuePreview({ controller, maxLength, obscure }: { controller: TextCon
       <div data-tv-value style={{ ...PREVIEW_VALUE_STYLE, color }}>
         {shown}
       </div>
-      <div data-tv-counter style={COUNTER_STYLE}>{`${characterCount(text)}/${maxLength}`}</div>
+      {/* The counter is what a screen reader says after each typed or erased character. */}
+      <div data-tv-counter aria-live="polite" aria-atomic="true" style={COUNTER_STYLE}>{`${characterCount(text)}/${maxLength}`}</div>
     </div>
   );
 }
@@ -166,7 +167,7 @@ function _KeyRow({ keys, full, highlighted }: { keys: readonly Key[]; full: bool
             ref={ref}
             class={highlighted ? 'tv-key tv-key--highlighted' : 'tv-key'}
             role="button"
-            aria-label={label}
+            aria-label={keyName(label)}
             aria-disabled={disabled ? 'true' : 'false'}
             style={disabled ? DIMMED_KEY_STYLE : KEY_STYLE}
             onClick={click}

@@ -16,7 +16,7 @@ test.beforeEach(async () => {
 });
 
 async function selectedCountry(home: HomeScreen): Promise<string> {
-  const text = await home.root.locator('[data-tv-server-column] [role="button"][aria-current="true"]').innerText();
+  const text = await home.root.locator('[data-tv-server-column] [role="option"][aria-selected="true"]').innerText();
   const country = COUNTRIES.find((name) => text.includes(name));
   if (!country) throw new Error(`no catalogue country in the selected tile: ${text}`);
   return country;
@@ -83,8 +83,8 @@ test('selecting the other server while connected moves the tunnel to it', async 
 
   await home.selectServer(second);
   // The selected mark moves at once, before the tunnel work begins.
-  await expect(home.tile(second)).toHaveAttribute('aria-current', 'true');
-  await expect(home.tile(first)).not.toHaveAttribute('aria-current', 'true');
+  await expect(home.tile(second)).toHaveAttribute('aria-selected', 'true');
+  await expect(home.tile(first)).not.toHaveAttribute('aria-selected', 'true');
   await home.expectConnected(second);
 
   const tunnelCalls = (await host.calls())
@@ -139,11 +139,11 @@ test('a reload of an activated television starts on the home screen, with the ve
   const before = await home.profileLine.innerText();
   const otherId = await home.root
     .locator('[data-server-id]')
-    .filter({ has: page.locator('[role="button"]:not([aria-current])') })
+    .filter({ has: page.locator('[role="option"][aria-selected="false"]') })
     .getAttribute('data-server-id');
-  const other = home.root.locator(`[data-server-id="${otherId}"] [role="button"]`);
+  const other = home.root.locator(`[data-server-id="${otherId}"] [role="option"]`);
   await home.remote.select(other);
-  await expect(other).toHaveAttribute('aria-current', 'true');
+  await expect(other).toHaveAttribute('aria-selected', 'true');
   await expect(home.profileLine).not.toHaveText(before);
   const address = await home.profileLine.innerText();
   await page.reload();
@@ -157,14 +157,14 @@ test('a reload of an activated television starts on the home screen, with the ve
 test('after a reload while connected the home screen names the server the running tunnel belongs to', async ({ page }) => {
   const home = await activatedTelevision(page);
   // The server that is not the catalogue's first: the one a guess would get wrong.
-  const first = home.root.locator('[data-server-id="kv72-orbit"] [role="button"]');
-  const second = home.root.locator('[data-server-id="kv72-eu"] [role="button"]');
+  const first = home.root.locator('[data-server-id="kv72-orbit"] [role="option"]');
+  const second = home.root.locator('[data-server-id="kv72-eu"] [role="option"]');
   // The latency choice may already have picked it, and that choice is not saved:
   // choosing the other one first makes the user's choice the one a reload restores.
   await home.remote.select(first);
-  await expect(first).toHaveAttribute('aria-current', 'true');
+  await expect(first).toHaveAttribute('aria-selected', 'true');
   await home.remote.select(second);
-  await expect(second).toHaveAttribute('aria-current', 'true');
+  await expect(second).toHaveAttribute('aria-selected', 'true');
   await home.pressConnect();
   await home.expectConnected('Амстердам');
 
@@ -172,5 +172,5 @@ test('after a reload while connected the home screen names the server the runnin
   await home.expectShown();
   await home.expectConnected('Амстердам');
   await expect(home.statusSubtitle).toHaveText(`${FLAG} Амстердам`);
-  await expect(second).toHaveAttribute('aria-current', 'true');
+  await expect(second).toHaveAttribute('aria-selected', 'true');
 });

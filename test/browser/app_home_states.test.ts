@@ -27,18 +27,18 @@ test('a focused tile keeps the focus when the list is re-sorted', async ({ page 
 
 test('the selected tile, the subtitle and the profile line follow the holder', async ({ page }) => {
   const home = await openHome(page);
-  await expect(home.tile('Нидерланды')).toHaveAttribute('aria-current', 'true');
+  await expect(home.tile('Нидерланды')).toHaveAttribute('aria-selected', 'true');
   await expect(home.profileLine).toHaveText('Профиль 10.8.0.2/32');
 
   // Connected: the subtitle names the status's server, not the selected one.
   await page.evaluate(() => window.homeHolder.setStatus('connected', undefined, 'kv72-eu'));
   await expect(home.statusSubtitle).toHaveText('\u{1F1F3}\u{1F1F1} Амстердам');
-  await expect(home.tile('Нидерланды')).toHaveAttribute('aria-current', 'true');
+  await expect(home.tile('Нидерланды')).toHaveAttribute('aria-selected', 'true');
 
   await page.evaluate(() => window.homeHolder.setProfileAddress(undefined));
   await expect(home.profileLine).toHaveCount(0);
   await page.evaluate(() => window.homeHolder.select(undefined));
-  await expect(home.root.locator('[aria-current="true"]')).toHaveCount(0);
+  await expect(home.root.locator('[aria-selected="true"]')).toHaveCount(0);
 });
 
 test('connected, the subtitle is the server\'s flag, one space and its country; in every other state it asks for a choice', async ({ page }) => {
@@ -112,10 +112,10 @@ test('OK on a tile selects its server, on the connect button toggles; the select
   // The screen asks the holder again (the real holder's no-change rule has its unit test); tile and focus stay.
   expect(await page.evaluate(() => window.homeHolder.calls)).toEqual(['selectServer kv72-orbit']);
   await expect(home.tile('Нидерланды')).toHaveRemoteFocus();
-  await expect(home.tile('Нидерланды')).toHaveAttribute('aria-current', 'true');
+  await expect(home.tile('Нидерланды')).toHaveAttribute('aria-selected', 'true');
 
   await home.selectServer('Амстердам');
-  await expect(home.tile('Амстердам')).toHaveAttribute('aria-current', 'true');
+  await expect(home.tile('Амстердам')).toHaveAttribute('aria-selected', 'true');
   await home.pressConnect();
   await page.evaluate(() => window.homeHolder.setStatus('connecting'));
   // Disabled while connecting, the button hands the focus back to the tile it came from.

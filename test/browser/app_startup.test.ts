@@ -44,7 +44,7 @@ async function watchFirstScreen(page: Page): Promise<void> {
       record.__firstScreen = {
         screen: screen.getAttribute('data-tv-screen') ?? '',
         weights,
-        tiles: screen.querySelectorAll('[data-tv-server-column] [role="button"]').length,
+        tiles: screen.querySelectorAll('[data-tv-server-column] [role="option"]').length,
         at: performance.now(),
         checkingSeen,
       };

@@ -61,8 +61,8 @@ test('every control kind and state shows its focus at 3:1 or more', async ({ pag
   await home.expectShown();
   const homeCases = (state: string) =>
     [
-      [`${state} selected server tile`, home.root.locator('[data-tv-server-column] [role="button"][aria-current="true"]')],
-      [`${state} other server tile`, home.root.locator('[data-tv-server-column] [role="button"]:not([aria-current])')],
+      [`${state} selected server tile`, home.root.locator('[data-tv-server-column] [role="option"][aria-selected="true"]')],
+      [`${state} other server tile`, home.root.locator('[data-tv-server-column] [role="option"][aria-selected="false"]')],
       [`${state} connect button (accent)`, home.connectButton],
       [`${state} access button`, home.accessButton],
     ] as const;

@@ -10,10 +10,14 @@
 // layout's key bytes are not searched for after the move: that layout was
 // written only by development builds, and what the app does control is that
 // its database is deleted and its key object is replaced.
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { DOOR_TOKEN_ENV } from '../../deploy/development_door';
+import { ports } from '../../deploy/load';
+import { doorCookies } from '../support/door_token';
+import { filesHolding } from './support/profile_files';
 
 type WebPlatformModule = typeof import('../../src/platform/web_platform');
 
@@ -189,22 +193,6 @@ function opensUnderOlderKey(page: Page, item: string): Promise<boolean> {
   );
 }
 
-/** The files under the browser's profile folder that hold these bytes (raw or in Base64). */
-function filesHolding(folder: string, bytes: number[]): string[] {
-  const needles = [Buffer.from(bytes), Buffer.from(Buffer.from(bytes).toString('base64'))];
-  const hits: string[] = [];
-  const walk = (dir: string) => {
-    for (const entry of readdirSync(dir)) {
-      const path = join(dir, entry);
-      const stat = statSync(path, { throwIfNoEntry: false });
-      if (stat?.isDirectory()) walk(path);
-      else if (stat?.isFile() && needles.some((needle) => readFileSync(path).includes(needle))) hits.push(path.slice(folder.length));
-    }
-  };
-  walk(folder);
-  return hits;
-}
-
 /** Rewrites one stored record through a function of its bytes. */
 function rewrite(page: Page, from: string, to: string, flip: boolean) {
   return page.evaluate(
@@ -242,6 +230,7 @@ test.describe('secure storage in a persistent profile', () => {
 
   async function open(browserType: import('@playwright/test').BrowserType, launchOptions: object, baseURL: string | undefined) {
     const context: BrowserContext = await browserType.launchPersistentContext(profile, { ...launchOptions, baseURL, headless: true });
+    await context.addCookies(doorCookies(ports().app, process.env[DOOR_TOKEN_ENV]!));
     const page = context.pages()[0] ?? (await context.newPage());
     // The app's own origin, without the app, so that only this test touches the store.
     await page.route('**/src/main_tv.tsx', (route) => route.fulfill({ contentType: 'text/javascript', body: '' }));

@@ -84,12 +84,14 @@ test.describe('text fields', () => {
   test('empty shows the hint dimmed; a character replaces it in white; obscure shows dots', async ({ page }) => {
     const tv = new ToolkitPage(page);
     await tv.open({ password: 'AB1' });
-    await expect(tv.fieldValue('Логин')).toHaveText('Выдан администратором');
+    // The hint is drawn as generated content, so that it is no part of the field's value.
+    await expect(tv.fieldValue('Логин')).toHaveAttribute('data-tv-shows', 'Выдан администратором');
+    expect(await tv.fieldValue('Логин').evaluate((e) => getComputedStyle(e, '::before').content)).toMatch(/Выдан администратором/);
     await expect(tv.fieldValue('Логин')).toHaveCSS('color', 'rgba(155, 177, 199, 0.65)');
     await expect(tv.fieldValue('Пароль')).toHaveText('•••');
     await tv.press('ArrowDown', 2);
-    await expect(tv.field('Логин').getByText('OK — ВВОД')).toBeVisible();
-    await expect(tv.field('Пароль').getByText('OK — ВВОД')).toBeHidden();
+    await expect(tv.field('Логин').locator('[data-tv-shows="OK — ВВОД"]')).toBeVisible();
+    await expect(tv.field('Пароль').locator('[data-tv-shows="OK — ВВОД"]')).toBeHidden();
     await tv.press('Enter');
     await tv.press('Enter');
     await tv.press('Escape');
@@ -125,7 +127,7 @@ for (const viewport of [{ width: 1920, height: 1080 }, { width: 1280, height: 80
     await expect(tv.focused).toHaveText('Влево — перехват');
     await shoot('button-left-hook');
     await tv.press('ArrowDown');
-    await expect(tv.focused).toContainText('Логин');
+    await expect(tv.focused).toHaveAttribute('aria-label', 'Логин');
     await shoot('field-focused');
     await tv.press('ArrowRight');
     await tv.press('Enter');

@@ -49,7 +49,7 @@ test('full at 7/7, one backspace re-enables the keys, done closes with the focus
   await tv.press('Enter');
   await expect(tv.keyboard.counter).toHaveText('7/7');
   // The behind-the-page field follows every key press.
-  await expect(tv.page.locator('[data-tv-text-field]', { hasText: 'Пароль' }).locator('[data-tv-value]')).toHaveText('•••••••');
+  await expect(tv.page.locator('[data-tv-text-field][aria-label="Пароль"]').locator('[data-tv-value]')).toHaveText('•••••••');
 
   // Arrows still move over disabled keys: down to Z, then right to ⌫.
   await tv.press('ArrowDown', 3);

@@ -10,6 +10,7 @@ import {
 } from '../../src/platform/bridge/bridge_schema';
 import { MissingPluginException, PlatformException } from '../../src/platform/bridge/method_channel';
 import type { ConnectivityKind, Messenger, MethodChannel } from '../../src/platform/ports';
+import { refusedConfigs } from '../scenarios/tunnel_config_contract';
 
 export interface PlatformSide {
   channel<C extends ChannelName>(name: C): MethodChannel<C>;
@@ -30,9 +31,6 @@ export interface PlatformSide {
   close(): Promise<void>;
 }
 
-// The contract's own limit: the application's texts are about 1 KiB, so a
-// longer one is refused rather than handed to a tunnel service.
-const MAX_CONFIG_CHARS = 64 * 1024;
 const POLL_MS = 100;
 
 async function eventually<T>(probe: () => Promise<T>, ok: (value: T) => boolean, withinMs: number): Promise<T> {
@@ -56,11 +54,6 @@ async function failure(call: Promise<unknown>): Promise<Error> {
 /** The secrets of a configuration text: what no refusal may quote. */
 function secretsOf(config: string): string[] {
   return [...config.matchAll(/^(?:PrivateKey|# ShadowsocksPassword)\s*=\s*(.+)$/gm)].map((match) => match[1]!.trim());
-}
-
-function replaceLine(config: string, pattern: RegExp, replacement: string): string {
-  if (!pattern.test(config)) throw new Error(`the configuration text has no line matching ${pattern}`);
-  return config.replace(pattern, replacement);
 }
 
 /** What the suite asks of an assertion; Vitest's expect and Playwright's both serve. */
@@ -144,12 +137,8 @@ export function describePlatformContract(runner: ContractRunner, name: string, a
         expect(await eventually(() => wireguard.invoke('getStatus'), (s) => s === 'disconnected', side.tunnelUpWithinMs)).toBe('disconnected');
       });
 
-      each<[string, (config: string) => string]>([
-        ['a private key that is not 32 bytes', (c: string) => replaceLine(c, /^PrivateKey\s*=.*$/m, 'PrivateKey = c2hvcnQ=')],
-        ['no Shadowsocks password', (c: string) => replaceLine(c, /^# ShadowsocksPassword\s*=.*\n/m, '')],
-        ['no [Peer] section', (c: string) => c.slice(0, c.indexOf('[Peer]'))],
-        ['a text over the length limit', (c: string) => c + `# ${'x'.repeat(MAX_CONFIG_CHARS)}\n`],
-      ], 'connect with %s is a channel error with a code, quoting no secret, and starts nothing', async (_, damage) => {
+      // The texts the page's own check refuses too, so a profile that would give one is never handed over.
+      each<[string, (config: string) => string]>(refusedConfigs.map((row) => [row.name, row.damage]), 'connect with %s is a channel error with a code, quoting no secret, and starts nothing', async (_, damage) => {
         const damaged = damage(config);
         const error = await failure(wireguard.invoke('connect', { config: damaged }));
         expect(error).toBeInstanceOf(PlatformException);

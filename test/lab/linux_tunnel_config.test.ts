@@ -7,7 +7,9 @@ import { linuxTunnelPlan, tunnelGatewayFor } from '../../host/tunnel/linux/tunne
 const KEY_A = Buffer.alloc(32, 1).toString('base64');
 const KEY_B = Buffer.alloc(32, 2).toString('base64');
 
-function config(overrides: { server?: string; target?: string; address?: string; mtu?: string | null; extraPeer?: boolean } = {}): string {
+function config(
+  overrides: { server?: string; target?: string; address?: string; mtu?: string | null; dns?: string; extraPeer?: boolean } = {},
+): string {
   return [
     '# Transport = shadowsocks',
     `# ShadowsocksServer = ${overrides.server ?? '198.18.2.1:8443'}`,
@@ -18,6 +20,7 @@ function config(overrides: { server?: string; target?: string; address?: string;
     `PrivateKey = ${KEY_A}`,
     `Address = ${overrides.address ?? '198.51.100.2/32'}`,
     ...(overrides.mtu === null ? [] : [`MTU = ${overrides.mtu ?? '1280'}`]),
+    ...(overrides.dns === undefined ? [] : [`DNS = ${overrides.dns}`]),
     '[Peer]',
     `PublicKey = ${KEY_B}`,
     'Endpoint = 198.18.2.1:51820',
@@ -38,12 +41,21 @@ describe('linuxTunnelPlan', () => {
       peerPublicKey: KEY_B,
       allowedIps: ['0.0.0.0/0', '::/0'],
       persistentKeepalive: 15,
+      nameservers: [],
+      searchDomains: [],
       shadowsocks: {
         server: { host: '198.18.2.1', port: 8443 },
         password: 'pass word with spaces',
         cipher: 'chacha20-ietf-poly1305',
         target: { host: '127.0.0.1', port: 50000 },
       },
+    });
+  });
+
+  test("the profile's DNS: addresses are name servers, names search domains", () => {
+    expect(plan(config({ dns: '1.1.1.1, 2606:4700:4700::1111, corp.example' }))).toMatchObject({
+      nameservers: ['1.1.1.1', '2606:4700:4700::1111'],
+      searchDomains: ['corp.example'],
     });
   });
 
@@ -59,6 +71,7 @@ describe('linuxTunnelPlan', () => {
     ['a target in brackets', { target: '[::1]:50000' }, 'ShadowsocksTarget'],
     ['an IPv6 first address', { address: 'fd00::2/128, 198.51.100.2/32' }, 'IPv4'],
     ['a second peer', { extraPeer: true }, 'exactly one [Peer]'],
+    ['a DNS entry that would reach resolv.conf as two lines', { dns: '1.1.1.1, a;nameserver 6.6.6.6' }, 'Interface DNS'],
   ])('refuses %s with invalid_config, naming the field only', (_what, overrides, field) => {
     const refusal = (() => {
       try {

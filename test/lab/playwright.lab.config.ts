@@ -5,20 +5,23 @@ import { defineConfig } from '@playwright/test';
 import { ports } from '../../deploy/load.ts';
 import { labUnavailableReason } from '../../lab/lab.ts';
 import { controlSecretForRun } from '../support/control_secret.ts';
+import { doorTokenForRun } from '../support/door_token.ts';
+import { DOOR_TOKEN_ENV } from '../../deploy/development_door.ts';
 import { playwrightBase } from '../support/playwright_base.ts';
 
 // The lab's catalogue, and ports of its own so a running `npm start` does not collide.
 process.env.KV72_DEPLOY ??= 'lab';
 process.env.KV72_PORT_BASE ??= '7500';
 const { app } = ports();
-// The test starts the lab application itself, which inherits the secret from this environment.
+// The test starts the lab application itself, which inherits the secret and the door token from this environment.
 controlSecretForRun();
+const door = doorTokenForRun();
 
 const unavailable = labUnavailableReason();
 if (unavailable) console.warn(`Tunnel lab UI test skipped: ${unavailable}`);
 
 export default defineConfig({
-  ...playwrightBase(app, { chromium: unavailable === undefined }),
+  ...playwrightBase(app, { chromium: unavailable === undefined, doorToken: door[DOOR_TOKEN_ENV]! }),
   testDir: '.',
   testMatch: '**/*.lab.test.ts',
   outputDir: '../../test-results/lab',

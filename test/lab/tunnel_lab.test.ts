@@ -12,7 +12,7 @@ import type { VpnProfileStore } from '../../src/services/vpn_profile_store';
 import { profileStoreOn, provisioningPortsOf, wireguardPortsOf } from '../../src/composition/platform_ports';
 import { WireguardService } from '../../src/services/wireguard_service';
 import { connectErrorMessage } from '../../src/providers/connect_error_message';
-import { run } from '../../host/tunnel/linux/command';
+import { run, runIn, spawnAgentIn, stopProgram } from '../../host/tunnel/linux/command';
 import { processesIn } from '../../host/tunnel/linux/leftovers';
 import { labUnavailableReason } from '../../lab/lab';
 import { labLeftovers } from '../../lab/teardown';
@@ -144,6 +144,47 @@ describe.skipIf(unavailable !== undefined)('tunnel lab', () => {
     await stack.restartLab();
     expect(stack.lab.servers.map((s) => s.shadowsocksPassword), 'the same passwords as the run before').toEqual(before);
     await expectTunnelCarries('kv72-orbit', await configFor('kv72-orbit'));
+  });
+
+  test("name lookups use the profile's DNS through the tunnel while it runs, and the local link's resolver again after", async () => {
+    const local = stack.lab.servers[0]!;
+    const tv = stack.lab.tvNamespace;
+    let queries = 0;
+    let listening = false;
+    const listener = spawnAgentIn(local.netns, new URL('./support/udp_listener.ts', import.meta.url), [local.ip, '53'], {
+      stdinPipe: true,
+      onLine: (line) => {
+        if (line === 'listening') listening = true;
+        else if (line === 'query') queries += 1;
+      },
+    });
+    const lookup = async () => {
+      const agent = spawnAgentIn(tv, new URL('./support/dns_lookup.ts', import.meta.url), ['leak-check.example']);
+      await agent.exited;
+    };
+    const resolvConf = () => runIn(tv, 'cat', ['/etc/resolv.conf']);
+    try {
+      await expect.poll(() => listening, { message: 'the resolver on the local link listens' }).toBe(true);
+      expect(await resolvConf(), 'before the tunnel: the local link resolver').toBe(`nameserver ${local.ip}\n`);
+
+      await expectTunnelCarries('kv72-eu', await configFor('kv72-eu'));
+      const nameservers = [...(await resolvConf()).matchAll(/^nameserver (\S+)$/gm)].map((m) => m[1]);
+      expect(nameservers, "while the tunnel runs: the profile's DNS alone").toEqual(['1.1.1.1', '1.0.0.1']);
+      for (const server of nameservers) {
+        expect(await run('ip', ['-n', tv, 'route', 'get', server!]), `${server} goes through the tunnel`).toContain(`dev ${TV_INTERFACE}`);
+      }
+      await lookup();
+      expect(queries, 'no lookup reached the local link while the tunnel ran').toBe(0);
+
+      await wireguard.disconnect();
+      expect(await resolvConf(), 'after the tunnel: the resolver as it was').toBe(`nameserver ${local.ip}\n`);
+      // The same check sees a lookup that does leave: it can fail.
+      await lookup();
+      await expect.poll(() => queries, { message: 'the lookup after the tunnel reaches the local link' }).toBeGreaterThan(0);
+    } finally {
+      listener.child.stdin?.end();
+      await stopProgram(listener);
+    }
   });
 
   // Each of these stops its server's Shadowsocks server, so they come last.

@@ -5,7 +5,6 @@
 // what it serves; and the live database keeps working after such requests.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createServer, type ViteDevServer } from 'vite';
@@ -13,6 +12,7 @@ import { DATA_FOLDER } from '../../deploy/load';
 import { HANG_GUARD_MS } from './support/hang_guard';
 import { newTelevision } from './support/provisioning_setup';
 import { startReferenceServer, type ReferenceServer } from './support/reference_server';
+import { loopbackGet } from './support/loopback_get';
 
 const root = resolve(import.meta.dirname, '../..');
 const run = `unit-${process.pid}-${Date.now()}`;
@@ -42,17 +42,7 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-function get(path: string, headers: Record<string, string> = {}, method = 'GET'): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
-  return new Promise((done, fail) => {
-    request({ host: '127.0.0.1', port, path, method, headers }, (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('end', () => done({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks).toString('latin1') }));
-    })
-      .on('error', fail)
-      .end();
-  });
-}
+const get = (path: string, headers: Record<string, string> = {}, method = 'GET') => loopbackGet(port, path, headers, method);
 
 describe('the data folder in the served tree', { timeout: HANG_GUARD_MS }, () => {
   const database = `/${DATA_FOLDER}/${run}/server/provisioning.sqlite`;

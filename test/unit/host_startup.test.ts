@@ -7,9 +7,12 @@ import { existsSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { DATA_FOLDER } from '../../deploy/load';
+import { DOOR_TOKEN_ENV } from '../../deploy/development_door';
 import { CONTROL_SECRET_ENV } from '../../host/control_contract';
 import { newRunSecret } from '../../host/run_secret';
 import { startupMessage, StartupProblem } from '../../scripts/startup_failure';
+import { doorHeaders } from '../support/door_token';
+import { freePortBase } from './support/free_ports';
 
 const root = resolve(import.meta.dirname, '../..');
 
@@ -26,25 +29,15 @@ afterEach(async () => {
   for (const server of held.splice(0)) await new Promise((done) => server.close(done));
 });
 
-/** A base whose four ports are free right now (an ephemeral port, then its three neighbours checked). */
-async function freeBase(): Promise<number> {
-  for (;;) {
-    const probe = (await listen(0))!;
-    const base = (probe.address() as { port: number }).port;
-    await new Promise((done) => probe.close(done));
-    if (base > 65000) continue;
-    const neighbours = await Promise.all([0, 1, 2, 3].map((offset) => listen(base + offset)));
-    await Promise.all(neighbours.map((server) => server && new Promise((done) => server.close(done))));
-    if (neighbours.every(Boolean)) return base;
-  }
-}
-
 function start(portBase: string): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((done) => {
     // A test run: a data folder of its own (removed below), never the one of the developer's `npm start`.
     const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/start.ts', '--test'], {
       cwd: root,
-      env: { ...process.env, KV72_PORT_BASE: portBase, KV72_TUNNEL_BACKEND: '', [CONTROL_SECRET_ENV]: newRunSecret() },
+      env: {
+        ...process.env, KV72_PORT_BASE: portBase, KV72_TUNNEL_BACKEND: '',
+        [CONTROL_SECRET_ENV]: newRunSecret(), [DOOR_TOKEN_ENV]: newRunSecret(),
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let stdout = '';
@@ -64,7 +57,7 @@ describe('npm start in the way of something', () => {
     ['the development host port', 1],
     ['a provisioning port', 2],
   ])('%s in use: one line naming the port and what to do', async (_label, offset) => {
-    const base = await freeBase();
+    const base = await freePortBase();
     held.push((await listen(base + offset))!);
     const { code, stdout, stderr } = await start(String(base));
     expect(code).toBe(1);
@@ -75,17 +68,20 @@ describe('npm start in the way of something', () => {
     expect(stdout).not.toContain('One-time password');
   }, 60_000);
 
-  test('a test run without the runner\'s control secret: one line', async () => {
+  test.each([
+    ['control secret', CONTROL_SECRET_ENV, DOOR_TOKEN_ENV],
+    ['door token', DOOR_TOKEN_ENV, CONTROL_SECRET_ENV],
+  ])('a test run without the runner\'s %s: one line', async (_label, missing, given) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/start.ts', '--test'], {
       cwd: root,
-      env: { ...process.env, KV72_PORT_BASE: String(await freeBase()), [CONTROL_SECRET_ENV]: 'short' },
+      env: { ...process.env, KV72_PORT_BASE: String(await freePortBase()), [missing]: 'short', [given]: newRunSecret() },
       stdio: ['ignore', 'ignore', 'pipe'],
     });
     let stderr = '';
     child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
     const code = await new Promise((done) => child.on('exit', done));
     expect(code).toBe(1);
-    expect(stderr.trim().split('\n')).toEqual([expect.stringMatching(/^npm start: --test needs KV72_CONTROL_SECRET/)]);
+    expect(stderr.trim().split('\n')).toEqual([`npm start: --test needs ${missing}: 43 Base64url characters (256 random bits) made by the test runner.`]);
     expect(stderr).not.toContain('short');
   }, 60_000);
 
@@ -100,29 +96,36 @@ describe('npm start in the way of something', () => {
 });
 
 describe('npm start running', () => {
-  async function answers(url: string): Promise<string | undefined> {
-    try {
-      const response = await fetch(url);
-      return response.ok ? await response.text() : undefined;
-    } catch {
-      return undefined;
-    }
-  }
-
-  test('the page answers under 127.0.0.1, localhost and [::1]; the television\'s folders are inside the data folder; Ctrl-C stops it', async () => {
-    const base = await freeBase();
+  test('prints the address with its token; the page answers it under 127.0.0.1, localhost and [::1], and nothing else; the television\'s folders are inside the data folder; Ctrl-C stops it', async () => {
+    const base = await freePortBase();
+    const token = newRunSecret();
     const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/start.ts', '--test'], {
       cwd: root,
-      env: { ...process.env, KV72_PORT_BASE: String(base), KV72_TUNNEL_BACKEND: '', [CONTROL_SECRET_ENV]: newRunSecret() },
-      stdio: ['ignore', 'ignore', 'inherit'],
+      env: {
+        ...process.env, KV72_PORT_BASE: String(base), KV72_TUNNEL_BACKEND: '',
+        [CONTROL_SECRET_ENV]: newRunSecret(), [DOOR_TOKEN_ENV]: token,
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
     });
+    let stdout = '';
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
     const exited = new Promise<number | null>((done) => child.on('exit', done));
     const dataDir = join(root, DATA_FOLDER, `test-${base}`);
     try {
+      // The address is printed once everything listens.
       const deadline = Date.now() + 60_000;
-      while ((await answers(`http://127.0.0.1:${base}/`)) === undefined && Date.now() < deadline) await new Promise((done) => setTimeout(done, 200));
+      while (!stdout.includes('Data folder') && Date.now() < deadline) await new Promise((done) => setTimeout(done, 200));
+      expect(stdout).toContain(`KV72 VPN TV:        http://127.0.0.1:${base}/?token=${token}\n`);
       for (const name of ['127.0.0.1', 'localhost', '[::1]']) {
-        expect(await answers(`http://${name}:${base}/`), name).toContain('<div id="app">');
+        const origin = `http://${name}:${base}`;
+        const refused = await fetch(`${origin}/`);
+        expect(refused.status, name).toBe(403);
+        expect(await refused.text()).toContain('npm start');
+        const opened = await fetch(`${origin}/?token=${token}`, { redirect: 'manual' });
+        expect([opened.status, opened.headers.get('location')], name).toEqual([303, '/']);
+        const page = await fetch(`${origin}/`, { headers: doorHeaders(base, token) });
+        expect(page.status, name).toBe(200);
+        expect(await page.text()).toContain('<div id="app">');
       }
       expect(existsSync(join(dataDir, 'host', 'home'))).toBe(true);
     } finally {

@@ -74,6 +74,11 @@ describe('reply bodies', { timeout: HANG_GUARD_MS }, () => {
     socket.write(`HTTP/1.1 ${status} X\r\nContent-Encoding: gzip\r\nContent-Length: ${body.length}\r\n\r\n`);
     socket.write(body);
   };
+  /** Announces 100 bytes of body, sends 13 and keeps the connection open. */
+  const cutReply = (status: string, headers: string[]): RawReply => (socket) => {
+    socket.write(`HTTP/1.1 ${status}\r\n${headers.map((h) => `${h}\r\n`).join('')}Content-Length: 100\r\n\r\n{"error":"x"}`);
+    return new Promise<void>(() => undefined);
+  };
   const damaged = damagedReplies(PROFILE);
   const broken = brokenGzipReplies(PROFILE);
 
@@ -90,12 +95,18 @@ describe('reply bodies', { timeout: HANG_GUARD_MS }, () => {
     // Nothing in HTTP tells this one from a whole reply: the profile's own validation does.
     ['a close-delimited body cut mid-way', damaged['a close-delimited body cut mid-way']!, { status: 200, text: PROFILE.slice(0, PROFILE.length / 2) }],
     ['a body one byte over the limit', keptOpenReply(200, 'A'.repeat(LIMIT + 1)), HttpBodyTooLargeException],
+    // Replies the client gives up on before they are done, on connections the server keeps open.
+    ['a body over the limit that the server goes on sending', keptOpenReply(200, 'A'.repeat(4 * LIMIT)), HttpBodyTooLargeException],
+    ['a redirect whose body is still coming', cutReply('302 Found', ['Location: /elsewhere']), HttpTransportException],
+    ['a 204 with bytes after it', cutReply('204 No Content', []), { status: 204, text: '' }],
     ['a 50 MB body', damaged['a 50 MB body']!, HttpBodyTooLargeException],
     ['a gzip bomb of 300 MB', damaged['a gzip bomb of 300 MB']!, HttpBodyTooLargeException],
   ])('%s', async (_, reply, expected) => {
     const server = await new RawReplyServer(reply).start();
     try {
-      const sent = client.send({ method: 'POST', url: `${server.url}/provision`, body: '{}', maxBodyBytes: LIMIT });
+      // With a signal, as the provisioning client sends every request.
+      const signal = new AbortController().signal;
+      const sent = client.send({ method: 'POST', url: `${server.url}/provision`, body: '{}', maxBodyBytes: LIMIT, signal });
       if (typeof expected === 'function') {
         await expect(sent).rejects.toBeInstanceOf(expected);
       } else {

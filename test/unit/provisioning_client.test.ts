@@ -254,6 +254,9 @@ describe('success replies', { timeout: HANG_GUARD_MS }, () => {
     ['an error text', 'database is locked'],
     ['a profile without its peer', ISSUED.slice(0, ISSUED.indexOf('[Peer]'))],
     ['a profile with a broken key', ISSUED.replace(PRIVATE_KEY, 'short')],
+    // Profiles whose configuration the platform's tunnel service would refuse at every connect.
+    ['a profile with a Shadowsocks cipher the platform does not support', `# ShadowsocksPassword = pw\n# ShadowsocksCipher = rc4-md5\n${ISSUED}`],
+    ['a profile with a negative keepalive', `# ShadowsocksPassword = pw\n${ISSUED}PersistentKeepalive = -1\n`],
   ])('a 200 reply of %s is not stored', async (_, body) => {
     const tv = television();
     await storeProfiles(tv, { 'kv72-orbit': ISSUED });
@@ -299,9 +302,11 @@ describe('the time limit', () => {
 
 describe('error replies', () => {
   /** The message a recovery answered with `reply` fails with, after the server's name. */
-  async function messageFor(reply: { status: number; body: string | Uint8Array; type?: string }): Promise<string> {
+  async function messageFor(reply: { status: number; body: string | Uint8Array; type?: string; retryAfter?: string }): Promise<string> {
     const tv = television();
-    orbit.reply({ status: reply.status, headers: { 'Content-Type': reply.type ?? 'application/json' }, body: reply.body });
+    const headers: Record<string, string> = { 'Content-Type': reply.type ?? 'application/json' };
+    if (reply.retryAfter !== undefined) headers['Retry-After'] = reply.retryAfter;
+    orbit.reply({ status: reply.status, headers, body: reply.body });
     const failure = await tv.service.recover('demo', tv.orbitServer).then(() => undefined, (error: unknown) => error);
     expect(failure).toBeInstanceOf(ProvisioningException);
     const text = String(failure);
@@ -333,12 +338,36 @@ describe('error replies', () => {
     [401, '{"error":7}', 'Доступ запрещён. Обратитесь к администратору.'],
     [409, '{"error":""}', 'Устройство или имя уже зарегистрированы'],
     [500, '{"message":"x"}', 'Ошибка сервера. Попробуйте позже.'],
-    // Too many wrong passwords: waiting is what helps.
-    [429, '{}', 'Ошибка сервера. Попробуйте позже.'],
+    // Too many wrong passwords, and no wait named: waiting is what helps.
+    [429, '{}', 'Слишком много попыток. Попробуйте позже.'],
     [418, 'null', 'Ошибка сервера (418)'],
     [503, '', 'Ошибка сервера (503)'],
   ])('describe %i with body %j by its status: %j', async (status, body, message) => {
     expect(await messageFor({ status, body })).toBe(message);
+  });
+
+  test.each([
+    ['1', 'Слишком много попыток. Попробуйте через 1 секунду.'],
+    ['2', 'Слишком много попыток. Попробуйте через 2 секунды.'],
+    ['11', 'Слишком много попыток. Попробуйте через 11 секунд.'],
+    ['59', 'Слишком много попыток. Попробуйте через 59 секунд.'],
+    ['60', 'Слишком много попыток. Попробуйте через 1 минуту.'],
+    ['61', 'Слишком много попыток. Попробуйте через 2 минуты.'],
+    ['900', 'Слишком много попыток. Попробуйте через 15 минут.'],
+    ['0', 'Слишком много попыток. Попробуйте позже.'],
+    ['soon', 'Слишком много попыток. Попробуйте позже.'],
+  ])('a 429 with Retry-After %j: %j', async (retryAfter, message) => {
+    expect(await messageFor({ status: 429, body: '{}', retryAfter })).toBe(message);
+  });
+
+  it('a 429 whose Retry-After is a date waits until then', async () => {
+    vi.useFakeTimers({ now: Date.parse('2027-01-02T21:00:00Z'), toFake: ['Date'] });
+    try {
+      const message = await messageFor({ status: 429, body: '{}', retryAfter: 'Sat, 02 Jan 2027 21:02:30 GMT' });
+      expect(message).toBe('Слишком много попыток. Попробуйте через 3 минуты.');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('are read in their character set, and one that does not decode still gets its message', async () => {
@@ -386,6 +415,18 @@ describe('provisionAll', () => {
     expect(attempts.map((a) => [a.success, a.error])).toEqual([
       [false, 'KV72 Нидерланды: Недопустимое имя устройства'],
       [true, undefined],
+    ]);
+  });
+
+  it('a login slowed down by both servers reads, per server, too many attempts and each server\'s own wait', async () => {
+    const tv = television();
+    const slowed = (retryAfter: string) => ({ ...json(429, {}), headers: { 'Content-Type': 'application/json', 'Retry-After': retryAfter } });
+    orbit.reply(slowed('42'));
+    eu.reply(slowed('130'));
+    const attempts = await tv.service.provisionAll('demo', 'ABC2DEF');
+    expect(attempts.map((a) => [a.success, a.error])).toEqual([
+      [false, 'KV72 Нидерланды: Слишком много попыток. Попробуйте через 42 секунды.'],
+      [false, 'KV72 Амстердам: Слишком много попыток. Попробуйте через 3 минуты.'],
     ]);
   });
 

@@ -78,6 +78,50 @@ describe('activation', () => {
     expect(await other.profiles()).toEqual({});
   });
 
+  describe('a registration whose reply was lost (the app killed, power gone) is answered again', () => {
+    const used = 'Этот пароль уже использован';
+
+    it('for the same television, while the password is valid; never for another', async () => {
+      let now = Date.now();
+      await ref.close();
+      ref = await startReferenceServer({ now: () => now, otpLifetimeMs: 60_000 });
+      const { password } = ref.server.issueOneTimePassword('demo');
+      const first = await television().service.provisionAll('demo', password);
+      expect(first.every((a) => a.success)).toBe(true);
+
+      // The same device identifier with an empty store: a reload before the reply arrived.
+      const again = television();
+      expect((await again.service.provisionAll('demo', password)).map((a) => [a.server.id, a.success, a.error])).toEqual([
+        ['kv72-orbit', true, undefined],
+        ['kv72-eu', true, undefined],
+      ]);
+      const profiles = await again.profiles();
+      expect(profiles['kv72-orbit'], 'the device keeps its address').toContain('Address = 10.72.1.2/32');
+      expect(profiles['kv72-eu']).toContain('Address = 10.72.2.2/32');
+
+      const other = television('FFEEDDCCBBAA9988');
+      expect((await other.service.provisionAll('demo', password)).map((a) => a.error)).toEqual([`KV72 Нидерланды: ${used}`, `KV72 Амстердам: ${used}`]);
+
+      now += 60_000;
+      await expect(television().service.provision('demo', password, ref.servers[ORBIT]!)).rejects.toThrow(used);
+    });
+
+    it('but not once another television holds the name', async () => {
+      const { password: firstPassword } = ref.server.issueOneTimePassword('demo');
+      expect((await television().service.provisionAll('demo', firstPassword)).every((a) => a.success)).toBe(true);
+      // The administrator gives the name to another television on the first server.
+      const { password: secondPassword } = ref.server.issueOneTimePassword('demo');
+      await television('FFEEDDCCBBAA9988').service.provision('demo', secondPassword, ref.servers[ORBIT]!);
+
+      const again = television();
+      expect((await again.service.provisionAll('demo', firstPassword)).map((a) => [a.server.id, a.success, a.error])).toEqual([
+        ['kv72-orbit', false, `KV72 Нидерланды: ${used}`],
+        ['kv72-eu', true, undefined],
+      ]);
+      expect(Object.keys(await again.profiles())).toEqual(['kv72-eu']);
+    });
+  });
+
   it('refuses a wrong password and an expired one', async () => {
     let now = Date.now();
     await ref.close();

@@ -2,9 +2,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { freePortBase } from './support/free_ports';
 import { newTelevision, catalogueServerAt } from './support/provisioning_setup';
 
 const root = resolve(import.meta.dirname, '../..');
@@ -32,26 +32,6 @@ function run(args: string[], env: Record<string, string>) {
       void exited.then(() => (pattern.test(output) ? done(output) : fail(new Error(`exited without ${pattern}: ${output}`))));
     });
   return { exited, printed, output: () => output };
-}
-
-function canListen(port: number): Promise<boolean> {
-  const probe = createServer();
-  return new Promise((done) => {
-    probe.once('error', () => done(false));
-    probe.listen(port, '127.0.0.1', () => probe.close(() => done(true)));
-  });
-}
-
-/**
- * A port base whose provisioning ports (base + 2, base + 3) were free a moment
- * ago. Below the range the system draws ports for outgoing connections from, so
- * that other tests' clients cannot take one in between.
- */
-async function freePortBase(): Promise<number> {
-  for (;;) {
-    const base = 20_000 + Math.floor(Math.random() * 10_000);
-    if ((await canListen(base + 2)) && (await canListen(base + 3))) return base;
-  }
 }
 
 describe('server command', () => {

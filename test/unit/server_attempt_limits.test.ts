@@ -190,12 +190,12 @@ describe('the reference server under guessing', () => {
     expect(replies.filter((r) => r.status === 429)).toHaveLength(26);
   });
 
-  it('gives the television a message that says to try later', { timeout: 0 }, async () => {
+  it('gives the television a message that says it tried too often, and how long to wait', { timeout: 0 }, async () => {
     for (let n = 0; n < 6; n++) await provision('DEMO', wrongPassword(n));
     const { password } = ref.server.issueOneTimePassword('DEMO');
     const tv = newTelevision({ servers: ref.servers });
     await expect(tv.service.provision('DEMO', password, ref.servers[0]!)).rejects.toThrow(
-      'KV72 Нидерланды: Ошибка сервера. Попробуйте позже.',
+      'KV72 Нидерланды: Слишком много попыток. Попробуйте через 1 секунду.',
     );
     expect(await tv.profiles()).toEqual({});
   });

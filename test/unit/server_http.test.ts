@@ -136,6 +136,8 @@ describe('origins', { timeout: HANG_GUARD_MS }, () => {
     expect(refused.status).toBe(403);
     const fromApp = await request('/provision', { headers: { 'Content-Type': 'application/json', Origin: APP_ORIGIN }, body: '{}' });
     expect(fromApp.headers.get('access-control-allow-origin')).toBe(APP_ORIGIN);
+    // Without it the page cannot read how long a slowed-down login has to wait.
+    expect(fromApp.headers.get('access-control-expose-headers')).toBe('Retry-After');
   });
 
   it.each([

@@ -15,6 +15,9 @@ export interface TunnelPlan {
   allowedIps: string[];
   /** Seconds; 0 turns keep-alive off. */
   persistentKeepalive: number;
+  /** The profile's DNS: its addresses are the tunnel's name servers, its names the search domains. */
+  nameservers: string[];
+  searchDomains: string[];
   shadowsocks: {
     server: HostPort;
     password: string;
@@ -52,6 +55,20 @@ function resolvableHost(value: HostPort, field: string): HostPort {
   return value;
 }
 
+const ipv6Pattern = /^[0-9A-Fa-f:]*:[0-9A-Fa-f:.]*$/;
+
+/** wg-quick's reading of DNS: addresses are name servers, anything else a search domain. */
+function resolverOf(entries: readonly string[]): Pick<TunnelPlan, 'nameservers' | 'searchDomains'> {
+  const nameservers: string[] = [];
+  const searchDomains: string[] = [];
+  for (const entry of entries) {
+    if (isIpv4(entry) || ipv6Pattern.test(entry)) nameservers.push(entry);
+    else if (hostNamePattern.test(entry)) searchDomains.push(entry);
+    else refuse('Interface DNS must list addresses or domain names');
+  }
+  return { nameservers, searchDomains };
+}
+
 export function linuxTunnelPlan(config: TunnelConfig): TunnelPlan {
   if (config.peers.length !== 1) refuse('the Shadowsocks transport carries exactly one [Peer]');
   const peer = config.peers[0];
@@ -65,6 +82,7 @@ export function linuxTunnelPlan(config: TunnelConfig): TunnelPlan {
     peerPublicKey: peer.publicKey,
     allowedIps: peer.allowedIPs.map(withLength),
     persistentKeepalive: peer.persistentKeepalive,
+    ...resolverOf(config.dns),
     shadowsocks: {
       server: resolvableHost(ss.server, 'ShadowsocksServer'),
       password: ss.password,

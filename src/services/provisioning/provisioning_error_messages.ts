@@ -3,6 +3,7 @@
 // API's error texts, so a text missing here or spelled differently from the
 // servers' does not compile.
 import { isProvisioningError, type ProvisioningError } from './provisioning_contract';
+import { waitText } from './retry_wait';
 
 export type ProvisioningErrorMessages = Readonly<Record<ProvisioningError, string>>;
 
@@ -24,17 +25,26 @@ const STATUS_MESSAGES: Readonly<Record<number, string>> = {
   400: 'Неверный запрос',
   401: 'Доступ запрещён. Обратитесь к администратору.',
   409: 'Устройство или имя уже зарегистрированы',
-  // The server slows down password guessing; after a wait the user may try again.
-  429: 'Ошибка сервера. Попробуйте позже.',
   500: 'Ошибка сервера. Попробуйте позже.',
 };
+
+// The server slows down password guessing: the user is told that, and for how
+// long, so that they wait instead of taking the screen for broken.
+const TOO_MANY_ATTEMPTS = 'Слишком много попыток.';
+
+function tooManyAttempts(retryAfterSeconds: number | undefined): string {
+  if (retryAfterSeconds === undefined || retryAfterSeconds <= 0) return `${TOO_MANY_ATTEMPTS} Попробуйте позже.`;
+  return `${TOO_MANY_ATTEMPTS} Попробуйте через ${waitText(retryAfterSeconds)}.`;
+}
 
 /**
  * The message for an error reply of `status` whose body gave `error`
  * (anything, as decoded): a known text is explained, another non-empty text is
- * shown as it stands, and without one the status speaks.
+ * shown as it stands, and without one the status speaks; a 429 with the wait
+ * its Retry-After asked for, in seconds.
  */
-export function errorReplyMessage(status: number, error: unknown): string {
+export function errorReplyMessage(status: number, error: unknown, retryAfterSeconds?: number): string {
   if (typeof error === 'string' && error !== '') return isProvisioningError(error) ? ERROR_MESSAGES[error] : error;
+  if (status === 429) return tooManyAttempts(retryAfterSeconds);
   return STATUS_MESSAGES[status] ?? `Ошибка сервера (${status})`;
 }

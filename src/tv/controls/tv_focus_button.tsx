@@ -20,6 +20,11 @@ interface TvFocusButtonProps {
   autofocus?: boolean;
   /** The current choice of a set. */
   selected?: boolean;
+  /**
+   * One of a set of choices (the home screen's server tiles): read as an
+   * option of the set, selected or not, rather than as a button.
+   */
+  option?: boolean;
   /** The screen's main action, filled with *accent*. */
   primary?: boolean;
   /** Fixed height in design units; the width follows the parent. */
@@ -28,10 +33,12 @@ interface TvFocusButtonProps {
   focusNode?: FocusNode | undefined;
   /** Gets the first say on arrow keys; returning true consumes the key. */
   onDirection?: ((direction: Direction) => boolean) | undefined;
+  /** The id of the element whose text describes what the button is for (read after its name). */
+  describedBy?: string | undefined;
 }
 
 export function TvFocusButton(props: TvFocusButtonProps) {
-  const { child, onPressed, autofocus = false, selected = false, primary = false, height } = props;
+  const { child, onPressed, autofocus = false, selected = false, primary = false, option = false, height } = props;
   const enabled = onPressed !== undefined;
   // The focus look lives in the stylesheet, keyed on the focused mark, so a
   // focus change redraws nothing; only these per-button values do.
@@ -55,9 +62,11 @@ export function TvFocusButton(props: TvFocusButtonProps) {
     <div
       ref={ref}
       class="tv-button"
-      role="button"
+      role={option ? 'option' : 'button'}
       aria-disabled={enabled ? 'false' : 'true'}
-      aria-current={selected ? 'true' : undefined}
+      aria-selected={option ? (selected ? 'true' : 'false') : undefined}
+      aria-current={!option && selected ? 'true' : undefined}
+      aria-describedby={props.describedBy}
       style={style}
       onClick={() => onPressed?.()}
     >

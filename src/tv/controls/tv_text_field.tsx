@@ -40,17 +40,34 @@ export function TvTextField({ controller, label, hint, focusNode, onOpen, obscur
     onKeyEvent: (node, event) => controlKeyResult({ onActivate: onOpen, activationKeys: OPEN_KEYS }, node, event),
   });
   const empty = text === '';
+  // Read as a text field named by its label, whose value is the text alone
+  // (a secret as its "•", one per character) and whose placeholder is the
+  // hint. Its value is the text it holds, so the caption, the hint and the
+  // badge are drawn as generated content with no text for accessibility
+  // services (see the stylesheet).
   return (
-    <div ref={ref} class="tv-field" data-tv-text-field style={FIELD_VARIABLES} onClick={() => onOpen()}>
+    <div
+      ref={ref}
+      class="tv-field"
+      data-tv-text-field
+      role="textbox"
+      aria-readonly="true"
+      aria-label={label}
+      aria-placeholder={hint}
+      style={FIELD_VARIABLES}
+      onClick={() => onOpen()}
+    >
       <div class="tv-field__texts">
-        <div class="tv-field__label">{label}</div>
-        <div data-tv-value class={empty ? 'tv-field__hint' : 'tv-field__value'}>
-          {empty ? hint : obscure ? obscured(text) : text}
-        </div>
+        <div class="tv-field__label" data-tv-shows={label} />
+        {empty ? (
+          <div data-tv-value class="tv-field__hint" data-tv-shows={hint} />
+        ) : (
+          <div data-tv-value class="tv-field__value">{obscure ? obscured(text) : text}</div>
+        )}
       </div>
       <div class="tv-field__badge">
         <MdiIcon path={mdiChevronDown} size={26} color={palette.accent} />
-        <div>{OPEN_BADGE}</div>
+        <div data-tv-shows={OPEN_BADGE} />
       </div>
     </div>
   );

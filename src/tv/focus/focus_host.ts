@@ -7,6 +7,7 @@
 // services by `aria-activedescendant`. The keys the browser delivers are
 // handed to the marked control first, as if it held the browser's focus.
 import type { FocusNode } from './focus_node';
+import { APP_NAME } from '../frame/app_name';
 
 /** Set on the element of the control that has the focus of the page on top. */
 export const FOCUSED_ATTRIBUTE = 'data-tv-focused';
@@ -35,6 +36,7 @@ export class FocusHost {
     this._element = element;
     element.setAttribute(FOCUS_HOST_ATTRIBUTE, '');
     element.setAttribute('role', 'application');
+    element.setAttribute('aria-label', APP_NAME);
     element.tabIndex = -1;
     this._showMark();
     // Capture phase on the window: the focused control's say comes before

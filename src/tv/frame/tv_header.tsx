@@ -2,6 +2,7 @@
 // the version.
 import type { JSX } from 'preact';
 import { mdiGamepadVariantOutline } from '@mdi/js';
+import { APP_NAME } from './app_name';
 import { logoUrl } from '../theme/assets';
 import { MdiIcon } from '../controls/icon';
 import { palette } from '../theme/palette';
@@ -15,7 +16,7 @@ export function _TvHeader({ version }: { version: string }) {
       <img src={logoUrl} width={70} height={70} alt="" style={LOGO_STYLE} onError={hideBrokenImage} />
       <div style={{ width: '18px', flex: 'none' }} />
       <div style={TITLES_STYLE}>
-        <div style={TITLE_STYLE}>KV72 VPN</div>
+        <div role="heading" aria-level={1} style={TITLE_STYLE}>{APP_NAME}</div>
         <div style={SUBTITLE_STYLE}>Android TV</div>
       </div>
       <div style={{ flex: '1 1 auto' }} />

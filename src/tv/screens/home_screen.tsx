@@ -26,7 +26,7 @@ import {
   TILE_SLOT_STYLE, CONTENT_STYLE, COLUMNS_STYLE, SECTION_TITLE_STYLE, SERVER_COLUMN_STYLE, ACTIONS_COLUMN_STYLE, NOTE_STYLE,
   INFO_NOTE_STYLE, TILE_STYLE, FLAG_STYLE, TILE_TEXTS_STYLE, TILE_COUNTRY_STYLE, TILE_SUBTITLE_STYLE, DISC_LAYER_STYLE,
   HIDDEN_DISC_LAYER_STYLE, STATE_STYLES, STATUS_TITLE_STYLE, STATUS_SUBTITLE_STYLE, PROFILE_STYLE, CONNECT_CONTENT_STYLE,
-  CONNECT_LABEL_STYLE, ACCESS_CONTENT_STYLE, ACCESS_LABEL_STYLE, INFO_ROW_STYLE, BANNER_STYLE, BANNER_TEXT_STYLE,
+  CONNECT_LABEL_STYLE, ACCESS_CONTENT_STYLE, ACCESS_LABEL_STYLE, INFO_ROW_STYLE, STACK_STYLE, BANNER_STYLE, BANNER_TEXT_STYLE,
   type StateColor,
 } from './home_screen_styles';
 
@@ -97,14 +97,17 @@ function _HomeContent({ version }: { version: string }) {
         <div style={COLUMN_GAP} />
         <_ActionsPanel provider={provider} />
       </div>
-      {banner !== undefined && (
-        <>
-          <div style={GAP_16} />
-          <div role="alert" data-tv-error-banner style={BANNER_STYLE}>
-            <div style={BANNER_TEXT_STYLE}>{banner}</div>
-          </div>
-        </>
-      )}
+      {/* A polite live region, there before the banner shows, so that its message is announced once it does. */}
+      <div role="status" style={STACK_STYLE}>
+        {banner !== undefined && (
+          <>
+            <div style={GAP_16} />
+            <div data-tv-error-banner style={BANNER_STYLE}>
+              <div style={BANNER_TEXT_STYLE}>{banner}</div>
+            </div>
+          </>
+        )}
+      </div>
     </div>
   );
 }
@@ -132,24 +135,28 @@ function _ServerColumn({ provider }: { provider: VpnProviderLike }) {
   const { servers, selectedId } = useVpnProviderView(serverColumnOf, sameServerColumn);
   return (
     <div data-tv-server-column style={SERVER_COLUMN_STYLE}>
-      <div style={SECTION_TITLE_STYLE}>{SERVER_COLUMN_TITLE}</div>
+      <div role="heading" aria-level={2} style={SECTION_TITLE_STYLE}>{SERVER_COLUMN_TITLE}</div>
       <div style={GAP_16} />
-      {servers.map((server, i) => (
-        // Keyed by id: a tile keeps its focus and animation state when the list is re-sorted.
-        <div key={server.id} data-server-id={server.id} style={TILE_SLOT_STYLE}>
-          <TvFocusButton
-            child={<_ServerTile server={server} />}
-            onPressed={() => {
-              const current = provider.servers[i];
-              if (current) provider.selectServer(current);
-            }}
-            autofocus={i === 0}
-            selected={selectedId === server.id}
-            primary={false}
-            height={116}
-          />
-        </div>
-      ))}
+      {/* The tiles are the options of one set, the selected one read as selected. */}
+      <div role="listbox" aria-label={SERVER_COLUMN_TITLE} style={STACK_STYLE}>
+        {servers.map((server, i) => (
+          // Keyed by id: a tile keeps its focus and animation state when the list is re-sorted.
+          <div key={server.id} data-server-id={server.id} style={TILE_SLOT_STYLE}>
+            <TvFocusButton
+              child={<_ServerTile server={server} />}
+              onPressed={() => {
+                const current = provider.servers[i];
+                if (current) provider.selectServer(current);
+              }}
+              autofocus={i === 0}
+              selected={selectedId === server.id}
+              option
+              primary={false}
+              height={116}
+            />
+          </div>
+        ))}
+      </div>
       <div style={FLEXIBLE_GAP} />
       <div style={NOTE_STYLE}>{TRANSPORT_NOTE}</div>
     </div>
@@ -213,9 +220,10 @@ function _StatusPanel(_props: { provider: VpnProviderLike }) {
         </div>
       </div>
       <div style={GAP_28} />
-      <div data-tv-status-title style={STATUS_TITLE_STYLE}>{look.title}</div>
+      {/* The state and its subtitle change without a key press: each is announced, politely, when it changes. */}
+      <div data-tv-status-title aria-live="polite" aria-atomic="true" style={STATUS_TITLE_STYLE}>{look.title}</div>
       <div style={GAP_13} />
-      <div data-tv-status-subtitle style={STATUS_SUBTITLE_STYLE}>{subtitle}</div>
+      <div data-tv-status-subtitle aria-live="polite" aria-atomic="true" style={STATUS_SUBTITLE_STYLE}>{subtitle}</div>
       {profileAddress !== undefined && (
         <>
           <div style={GAP_18} />
@@ -292,7 +300,7 @@ function _ActionsPanel({ provider }: { provider: VpnProviderLike }) {
   );
   return (
     <div data-tv-actions-column style={ACTIONS_COLUMN_STYLE}>
-      <div style={SECTION_TITLE_STYLE}>{ACTIONS_COLUMN_TITLE}</div>
+      <div role="heading" aria-level={2} style={SECTION_TITLE_STYLE}>{ACTIONS_COLUMN_TITLE}</div>
       <div style={GAP_16} />
       <TvFocusButton
         child={connectContent}

@@ -102,6 +102,9 @@ export const CONNECT_LABEL_STYLE: JSX.CSSProperties = {
 export const ACCESS_CONTENT_STYLE: JSX.CSSProperties = { display: 'flex', alignItems: 'center', justifyContent: 'center' };
 export const ACCESS_LABEL_STYLE: JSX.CSSProperties = { fontSize: '22px', fontWeight: 700, lineHeight: '1.2', color: palette.white };
 export const INFO_ROW_STYLE: JSX.CSSProperties = { display: 'flex', alignItems: 'flex-start', flex: 'none' };
+// A wrapper given for its role (a live region, the tiles' set): it stacks its
+// content as the column around it would, and takes no room while empty.
+export const STACK_STYLE: JSX.CSSProperties = { flex: 'none', display: 'flex', flexDirection: 'column' };
 export const BANNER_STYLE: JSX.CSSProperties = {
   flex: 'none',
   boxSizing: 'border-box',

@@ -29,6 +29,8 @@ const ACTIVATING_STATUS = 'Активируем телевизор…';
 const DEVICE_ID_LOADING = 'загрузка…';
 const DEVICE_ID_UNKNOWN = 'не определён';
 const ATTEMPT_WITHOUT_ERROR = 'ошибка';
+// What "АКТИВИРОВАТЬ", which has the focus when the screen opens, is described by.
+const INSTRUCTION_ID = 'tv-activation-instruction';
 const LOGIN_MAX_LENGTH = 32;
 const PASSWORD_MAX_LENGTH = 7;
 
@@ -84,7 +86,8 @@ export function TvProvisioningScreen({ allowBack, service }: TvProvisioningScree
     // The keyboard edits the controller in place; its result means nothing here.
     await navigator.push(
       <TvKeyboardOverlay controller={controller} maxLength={maxLength} title={title} obscure={obscure} />,
-      { fullscreenDialog: true },
+      // Named for the field it types into.
+      { fullscreenDialog: true, label: title },
     );
   };
 
@@ -129,9 +132,9 @@ export function TvProvisioningScreen({ allowBack, service }: TvProvisioningScree
     <div style={LEFT_COLUMN_STYLE}>
       <img src={logoUrl} width={128} height={128} alt="" style={LOGO_STYLE} />
       <div style={{ height: '28px' }} />
-      <div style={TITLE_STYLE}>{ACTIVATION_TITLE}</div>
+      <div role="heading" aria-level={1} style={TITLE_STYLE}>{ACTIVATION_TITLE}</div>
       <div style={{ height: '16px' }} />
-      <div style={INSTRUCTION_STYLE}>{ACTIVATION_INSTRUCTION}</div>
+      <div id={INSTRUCTION_ID} style={INSTRUCTION_STYLE}>{ACTIVATION_INSTRUCTION}</div>
       <div style={{ height: '26px' }} />
       <div data-tv-device-line style={DEVICE_LINE_STYLE}>{`ID: ${_deviceIdText}`}</div>
     </div>
@@ -165,6 +168,7 @@ export function TvProvisioningScreen({ allowBack, service }: TvProvisioningScree
         height={76}
         focusNode={_activateFocus}
         onDirection={upToPassword}
+        describedBy={INSTRUCTION_ID}
       />
       {allowBack && (
         <>
@@ -179,15 +183,19 @@ export function TvProvisioningScreen({ allowBack, service }: TvProvisioningScree
           />
         </>
       )}
-      {_status !== undefined && (
-        <>
-          <div style={GAP} />
-          <div role="status" data-tv-activation-status style={STATUS_ROW_STYLE}>
-            {_busy && <ProgressRing size={22} stroke={3} color={palette.accent} style={{ marginRight: '12px' }} />}
-            <div data-tv-status-text style={STATUS_TEXT_STYLE}>{_status}</div>
-          </div>
-        </>
-      )}
+      {/* The live region is there before its first text, so that the first
+          text is announced too; empty, it takes no room. */}
+      <div role="status" data-tv-activation-status style={STATUS_REGION_STYLE}>
+        {_status !== undefined && (
+          <>
+            <div style={GAP} />
+            <div style={STATUS_ROW_STYLE}>
+              {_busy && <ProgressRing size={22} stroke={3} color={palette.accent} style={{ marginRight: '12px' }} />}
+              <div data-tv-status-text style={STATUS_TEXT_STYLE}>{_status}</div>
+            </div>
+          </>
+        )}
+      </div>
     </div>
   );
 
@@ -248,6 +256,7 @@ const ACTIVATE_LABEL_STYLE: JSX.CSSProperties = {
   color: palette.inkOnAccent,
 };
 const BACK_LABEL_STYLE: JSX.CSSProperties = { textAlign: 'center', fontSize: '20px', fontWeight: 700, letterSpacing: '1px' };
+const STATUS_REGION_STYLE: JSX.CSSProperties = { flex: 'none', display: 'flex', flexDirection: 'column' };
 const STATUS_ROW_STYLE: JSX.CSSProperties = { display: 'flex', alignItems: 'center', minHeight: '28px' };
 // Three lines at most, each attempt's line kept on its own.
 const STATUS_TEXT_STYLE: JSX.CSSProperties = {

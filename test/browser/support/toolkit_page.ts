@@ -30,7 +30,7 @@ export class ToolkitPage {
   }
 
   field(label: string): Locator {
-    return this.page.locator('[data-tv-text-field]:visible', { hasText: label });
+    return this.page.locator(`[data-tv-text-field]:visible[aria-label="${label}"]`);
   }
 
   fieldValue(label: string): Locator {

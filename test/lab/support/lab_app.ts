@@ -7,6 +7,7 @@ import { resolve } from 'node:path';
 import { ports } from '../../../deploy/load';
 import { waitFor } from '../../../host/tunnel/linux/command';
 import { hostControl } from '../../browser/support/host_control';
+import { doorHeaders } from '../../support/door_token';
 
 const root = resolve(import.meta.dirname, '../../..');
 const STDERR_LINES_KEPT = 30;
@@ -24,7 +25,7 @@ export interface LabApp {
 
 async function answers(url: string): Promise<boolean> {
   try {
-    return (await fetch(url)).ok;
+    return (await fetch(url, { headers: doorHeaders(Number(new URL(url).port)) })).ok;
   } catch {
     return false;
   }

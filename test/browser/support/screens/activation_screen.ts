@@ -19,7 +19,7 @@ export class ActivationScreen {
   }
 
   field(label: 'Логин' | 'Пароль'): Locator {
-    return this.root.locator('[data-tv-text-field]', { hasText: label });
+    return this.root.getByRole('textbox', { name: label, exact: true });
   }
 
   fieldValue(label: 'Логин' | 'Пароль'): Locator {

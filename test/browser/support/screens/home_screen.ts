@@ -16,11 +16,11 @@ export class HomeScreen {
 
   /** The tile of the server whose country is `country`. */
   tile(country: string): Locator {
-    return this.root.locator('[data-tv-server-column] [role="button"]', { hasText: country });
+    return this.root.locator('[data-tv-server-column] [role="option"]', { hasText: country });
   }
 
   get tiles(): Locator {
-    return this.root.locator('[data-tv-server-column] [role="button"]');
+    return this.root.locator('[data-tv-server-column] [role="option"]');
   }
 
   get connectButton(): Locator {
@@ -48,7 +48,7 @@ export class HomeScreen {
   }
 
   get banner(): Locator {
-    return this.root.getByRole('alert');
+    return this.root.locator('[data-tv-error-banner]');
   }
 
   get version(): Locator {

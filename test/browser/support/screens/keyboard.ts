@@ -1,6 +1,7 @@
 // The on-screen keyboard page: types a text key by key with the arrows and OK.
 import { expect, type Locator, type Page } from '@playwright/test';
 import { Remote } from './remote';
+import { keyName } from '../../../../src/tv/keyboard_layout';
 
 export const DONE_KEY = 'ГОТОВО  (OK)';
 
@@ -27,8 +28,9 @@ export class KeyboardScreen {
     return this.root.locator('[data-tv-counter]');
   }
 
+  /** The key whose label is `label` ("⌫" included), found by the name a screen reader gives it. */
   key(label: string): Locator {
-    return this.root.getByRole('button', { name: label, exact: true });
+    return this.root.getByRole('button', { name: keyName(label), exact: true });
   }
 
   /** Every key that types a character: all but ⌫ and the done key. */
