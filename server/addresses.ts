@@ -13,7 +13,7 @@ function formatIpv4(value: number): string {
   return [24, 16, 8, 0].map((shift) => Math.floor(value / 2 ** shift) % 256).join('.');
 }
 
-function poolHosts(pool: string): { first: number; last: number } {
+export function poolHosts(pool: string): { first: number; last: number } {
   const [network, prefixText] = pool.split('/');
   const prefix = Number(prefixText);
   if (network === undefined || !Number.isInteger(prefix) || prefix < 8 || prefix > 30) {

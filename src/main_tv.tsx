@@ -33,6 +33,8 @@ function buildServices(started: typeof startedPlatform): AppServices {
     return (connection = await code);
   });
   const loadProvisioning = loadOnce(() => import('./services/provisioning_service'));
+  // "АКТИВИРОВАТЬ" sends at once: the provisioning and HTTP clients' code is in before the screen shows.
+  activationScreenCode.needs(() => Promise.all([loadProvisioning(), platform?.http.prepare?.()]));
 
   // The gate takes the answer asked at the start; any later question is asked anew.
   let early: Promise<boolean> | undefined = profileAnswer;

@@ -105,6 +105,8 @@ export interface HttpResponse {
 export interface HttpClient {
   /** Never follows redirects: a redirect reply rejects like a transport error. */
   send(request: HttpRequest): Promise<HttpResponse>;
+  /** Loads what the first request needs, when that is loaded on demand; rejects when it does not load. */
+  prepare?(): Promise<void>;
 }
 
 /** Operating-system services, restricted to the application's own folders. */

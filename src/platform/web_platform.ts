@@ -28,14 +28,15 @@ interface WebPlatformOptions {
  * none. Code that does not load fails the request as the network would.
  */
 function lazyHttpClient(): HttpClient {
+  const code = loadOnce(() => import('./http_client'));
   const client = loadOnce(async () => {
     try {
-      return new (await import('./http_client')).FetchHttpClient();
+      return new (await code()).FetchHttpClient();
     } catch {
       throw new HttpTransportException('Request failed: the HTTP client could not be loaded');
     }
   });
-  return { send: async (request) => (await client()).send(request) };
+  return { send: async (request) => (await client()).send(request), prepare: async () => void (await code()) };
 }
 
 export function createWebPlatform(options: WebPlatformOptions = {}): Platform {

@@ -87,13 +87,13 @@ interface ProvisioningPorts extends ProvisioningPlatformPorts {
   requestTimeoutMs: number;
 }
 
-const REQUEST_TIMEOUT_MS = 25_000;
+export const REQUEST_TIMEOUT_MS = 25_000;
 /**
  * Longest reply body read, after content decoding. A profile is a few hundred
  * bytes; a reply beyond this is no profile, and reading on would let a hostile
  * or broken server fill the television's memory.
  */
-const REPLY_LIMIT_BYTES = 64 * 1024;
+export const REPLY_LIMIT_BYTES = 64 * 1024;
 const REPLY_TOO_LARGE = 'Ответ сервера слишком велик';
 const REPLY_BROKEN = 'Ответ сервера повреждён. Попробуйте ещё раз.';
 const DEVICE_ID_KEY = 'kv72_android_device_id_v1';

@@ -26,7 +26,7 @@ export { NAME_RESOLUTION_LIMIT_MS, UNREACHABLE_PING } from './connection/server_
 export { _fileLog, _logBoth, type FileLogPorts, type LogBothPorts } from './connection/vpn_log_file';
 
 /** Limit on the platform's start of the tunnel; an expired limit is a failed connect. */
-const TUNNEL_CONNECT_LIMIT_MS = 30_000;
+export const TUNNEL_CONNECT_LIMIT_MS = 30_000;
 /** Time the platform gets to bring a started tunnel up before its status is asked. */
 export const TUNNEL_SETTLE_MS = 2000;
 /** Time the platform gets to take the tunnel down before it is treated as down. */

@@ -1,11 +1,14 @@
 // An activation cut short (the app killed, Home pressed, power lost; here: a
 // reload) at each moment of its run: the same one-time password then
 // activates the television, because the server answers the same television's
-// repeated registration again instead of calling its password used.
+// repeated registration again instead of calling its password used. And code
+// that activation loads on demand, failing to load once, does not keep the
+// television from activating for the rest of the page.
 import { test, type Page, type Route } from '@playwright/test';
 import { hostControl } from './support/host_control';
 import { freshLogin, issueTestPassword } from './support/one_time_passwords';
 import { ActivationScreen } from './support/screens/activation_screen';
+import { activatedTelevision } from './support/screens/activated_television';
 import { HomeScreen } from './support/screens/home_screen';
 import { expect } from './support/remote_focus';
 
@@ -73,5 +76,28 @@ for (const moment of MOMENTS) {
     await activation.activate(login, password);
     await home.expectShown();
     await expect(home.banner).toHaveCount(0);
+  });
+}
+
+// The chunks "АКТИВИРОВАТЬ" needs at once. A web view keeps a module that
+// failed to load failed for the rest of the page (newer Chromium asks again):
+// the route plays the older engine, failing every fetch of the chunk in the
+// page where its first fetch failed, and none in a page loaded after.
+for (const chunk of ['http_client', 'provisioning_service']) {
+  test(`the ${chunk} code failing to load in a web view that keeps it failed: the television still activates`, async ({ page }) => {
+    let documents = 0;
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) documents++;
+    });
+    let failedIn: number | undefined;
+    let fetches = 0;
+    await page.route(new RegExp(`/${chunk}[.-]`), (route) => {
+      fetches++;
+      if (failedIn !== undefined && failedIn !== documents) return route.continue();
+      failedIn = documents;
+      return route.abort('failed');
+    });
+    await activatedTelevision(page);
+    expect(fetches, 'the code was fetched again after its failure').toBeGreaterThan(1);
   });
 }

@@ -67,7 +67,7 @@ interface ChannelDecoders {
   events: Record<string, v.GenericSchema>;
 }
 
-const bridgeSchema = {
+export const bridgeSchema = {
   [WIREGUARD_CHANNEL]: {
     methods: {
       connect: method(map({ config: v.string() }), absentOr(v.boolean())),

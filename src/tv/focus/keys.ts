@@ -41,7 +41,7 @@ interface KeyRow {
   readonly keyCodes: readonly number[];
 }
 
-const KEY_TABLE: readonly KeyRow[] = [
+export const KEY_TABLE: readonly KeyRow[] = [
   { logical: 'arrowUp', keys: ['ArrowUp', 'Up'], keyCodes: [38] },
   { logical: 'arrowDown', keys: ['ArrowDown', 'Down'], keyCodes: [40] },
   { logical: 'arrowLeft', keys: ['ArrowLeft', 'Left'], keyCodes: [37] },

@@ -13,15 +13,31 @@ import '../controls/icon';
 import '../controls/tv_focus_button';
 
 interface ScreenCode<P> {
-  /** The screen's view, loading its code on the first call. */
+  /** The screen's view, loading its code on the first call, with the code it needs (see `needs`). */
   load(): Promise<ComponentType<P>>;
   /** The view when its code is in already. */
   loaded(): ComponentType<P> | undefined;
+  /**
+   * Code the screen cannot work without, loaded with the view and before it
+   * shows. A web view keeps a module that failed to load failed for the rest
+   * of the page, so code fetched only when the user acts would fail from then
+   * on; fetched here, a failure is retried, or the page loaded anew, before
+   * anything was typed. The composition root names it (the screens build no services).
+   */
+  needs(load: () => Promise<unknown>): void;
 }
 
 function screenCode<P>(importView: () => Promise<ComponentType<P>>): ScreenCode<P> {
   let view: ComponentType<P> | undefined;
-  return { load: essentialChunk(async () => (view = await importView())), loaded: () => view };
+  const needed: Array<() => Promise<unknown>> = [];
+  return {
+    load: essentialChunk(async () => {
+      const [loadedView] = await Promise.all([importView(), ...needed.map((load) => load())]);
+      return (view = loadedView);
+    }),
+    loaded: () => view,
+    needs: (load) => void needed.push(load),
+  };
 }
 
 export const homeScreenCode: ScreenCode<object> = screenCode(() => import('./home_screen').then((module) => module.TvHomeScreen));
