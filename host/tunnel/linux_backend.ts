@@ -73,6 +73,9 @@ export class LinuxTunnelBackend implements TunnelBackend {
     this.probeIntervalMs = options.probeIntervalMs ?? 2_000;
     this.firstAnswerTimeoutMs = options.firstAnswerTimeoutMs ?? 5_000;
     this.log = options.log;
+    // A host that starts again (after a crash) knows of no tunnel and answers
+    // "disconnected": what an earlier run left up goes, so that answer is true.
+    void this.serialized(() => this.removeLeftovers());
   }
 
   connect(config: TunnelConfig): Promise<void> {
