@@ -15,7 +15,6 @@ const DELIVER = '__kv72ShellDeliver';
 
 /** The run's bridge address and secret, as the dev server writes them into the pages it serves. */
 async function servedHandover(baseURL: string): Promise<{ url: string; secret: string }> {
-  // Through the dev server's door, as the run's own browser goes.
   const html = await (await fetch(`${baseURL}/test/browser/pages/probe.html`, { headers: doorHeaders(Number(new URL(baseURL).port)) })).text();
   const meta = (name: string) => new RegExp(`<meta name="${name}" content="([^"]+)"`).exec(html)?.[1];
   const url = meta(HANDOVER_META.url);
