@@ -42,7 +42,7 @@ export const SHADOWSOCKS_CIPHERS = ['chacha20-ietf-poly1305', 'aes-256-gcm', 'ae
 const DEFAULT_CIPHER = 'chacha20-ietf-poly1305';
 /** The application's texts are about 1 KiB; a longer one is refused rather than handed to a tunnel service. */
 export const MAX_CONFIG_CHARS = 64 * 1024;
-export const MTU_RANGE = { min: 576, max: 9000 } as const;
+const MTU_RANGE = { min: 576, max: 9000 } as const;
 export const KEEPALIVE_RANGE = { min: 0, max: 65535 } as const;
 
 export type ConfigProblem =
@@ -129,7 +129,7 @@ function hostPort(value: string | undefined, field: 'Peer Endpoint' | 'Shadowsoc
 }
 
 /** An IPv4 or IPv6 address, with a prefix length or without. */
-export function isAddressPrefix(value: string): boolean {
+function isAddressPrefix(value: string): boolean {
   const [address, prefix, ...rest] = value.split('/');
   if (rest.length > 0 || address === undefined) return false;
   const ipv4 = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(address);
