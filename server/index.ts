@@ -9,7 +9,7 @@ import { startListener } from './http_front';
 import { issueOneTimePassword, type IssuedPassword } from './one_time_passwords';
 import { ProvisioningApi, type PeerHook } from './provisioning_api';
 import {
-  ADDRESS_POOLS, DEFAULT_LIMITS, DEFAULT_OTP_LIFETIME_MS, shadowsocksPasswords, wrappingKeyFile, type Limits,
+  addressPools, DEFAULT_LIMITS, DEFAULT_OTP_LIFETIME_MS, shadowsocksPasswords, wrappingKeyFile, type Limits,
 } from './settings';
 
 export type { PeerHook } from './provisioning_api';
@@ -32,6 +32,7 @@ export interface ProvisioningServerOptions {
   otpLifetimeMs?: number;
   /** By default from the environment (see settings). */
   shadowsocksPasswords?: Record<string, string>;
+  /** By default from the environment or a /16 each (see settings). */
   addressPools?: Record<string, string>;
   /** The key file that wraps stored private keys; by default from the environment (see settings). */
   keyFile?: { file: string; create: boolean };
@@ -73,7 +74,7 @@ export async function startProvisioningServer(options: ProvisioningServerOptions
     db,
     servers,
     shadowsocksPasswords: options.shadowsocksPasswords ?? shadowsocksPasswords(servers.map((s) => s.id)),
-    addressPools: options.addressPools ?? ADDRESS_POOLS,
+    addressPools: options.addressPools ?? addressPools(servers.map((s) => s.id)),
     now,
     log,
     attempts: new PasswordAttempts({ ...DEFAULT_ATTEMPT_LIMITS, ...options.attemptLimits }, now),

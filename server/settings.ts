@@ -2,12 +2,40 @@
 // out (the Shadowsocks passwords) come from the environment; the defaults only
 // serve development on one machine.
 import { join } from 'node:path';
+import { poolHosts } from './addresses';
 
-/** Where each catalogue server's devices get their tunnel addresses: .2 to .254 of a /24. */
-export const ADDRESS_POOLS: Readonly<Record<string, string>> = {
-  'kv72-orbit': '10.72.1.0/24',
-  'kv72-eu': '10.72.2.0/24',
+/**
+ * Where each catalogue server's devices get their tunnel addresses, unless
+ * KV72_ADDRESS_POOL_<SERVER> names another network: a /16 each, 65,533
+ * devices (the first host is the server's own). A used-up pool turns new
+ * devices away with 503 "No free addresses"; the registered keep theirs.
+ */
+const DEFAULT_ADDRESS_POOLS: Readonly<Record<string, string>> = {
+  'kv72-orbit': '10.72.0.0/16',
+  'kv72-eu': '10.73.0.0/16',
 };
+
+/** "kv72-orbit" → "KV72_ADDRESS_POOL_KV72_ORBIT". */
+export function addressPoolVariable(serverId: string): string {
+  return `KV72_ADDRESS_POOL_${serverId.toUpperCase().replace(/[^A-Z0-9]/g, '_')}`;
+}
+
+/** Each server's pool from the environment or the defaults; a pool that is not an IPv4 network of /8 to /30 stops the start. */
+export function addressPools(serverIds: readonly string[], env: NodeJS.ProcessEnv = process.env): Record<string, string> {
+  const result: Record<string, string> = {};
+  for (const id of serverIds) {
+    const fromEnv = env[addressPoolVariable(id)];
+    const pool = fromEnv !== undefined && fromEnv !== '' ? fromEnv : DEFAULT_ADDRESS_POOLS[id];
+    if (pool === undefined) throw new Error(`Set ${addressPoolVariable(id)} for the server "${id}"`);
+    try {
+      poolHosts(pool);
+    } catch (error) {
+      throw new Error(`${addressPoolVariable(id)}: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    result[id] = pool;
+  }
+  return result;
+}
 
 export const SHADOWSOCKS_PORT = 8443;
 export const SHADOWSOCKS_CIPHER = 'chacha20-ietf-poly1305';
@@ -21,7 +49,7 @@ const DEVELOPMENT_SHADOWSOCKS_PASSWORDS: Readonly<Record<string, string>> = {
 };
 
 /** "kv72-orbit" → "KV72_SS_PASSWORD_KV72_ORBIT". */
-export function shadowsocksPasswordVariable(serverId: string): string {
+function shadowsocksPasswordVariable(serverId: string): string {
   return `KV72_SS_PASSWORD_${serverId.toUpperCase().replace(/[^A-Z0-9]/g, '_')}`;
 }
 

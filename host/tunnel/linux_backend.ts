@@ -18,7 +18,7 @@ import { NamespaceResolver } from './linux/namespace_resolver';
 import { linuxTunnelPlan, tunnelGatewayFor, type TunnelPlan } from './linux/tunnel_config';
 import { WireguardInterface } from './linux/wireguard_interface';
 
-export interface LinuxBackendOptions {
+interface LinuxBackendOptions {
   log: HostLog;
   /** The television's network namespace (made by the lab). */
   netns?: string;
@@ -73,6 +73,9 @@ export class LinuxTunnelBackend implements TunnelBackend {
     this.probeIntervalMs = options.probeIntervalMs ?? 2_000;
     this.firstAnswerTimeoutMs = options.firstAnswerTimeoutMs ?? 5_000;
     this.log = options.log;
+    // A host that starts again (after a crash) knows of no tunnel and answers
+    // "disconnected": what an earlier run left up goes, so that answer is true.
+    void this.serialized(() => this.removeLeftovers());
   }
 
   connect(config: TunnelConfig): Promise<void> {

@@ -10,6 +10,8 @@ import { MissingPluginException, PlatformException } from '../../src/platform/br
 import type { Messenger } from '../../src/platform/ports';
 import { developmentHostSide } from '../conformance/development_host_side';
 import { describePlatformContract, type ContractRunner, type PlatformSide } from '../conformance/platform_contract';
+import { DOOR_TOKEN_ENV } from '../../deploy/development_door';
+import { doorCookies } from '../support/door_token';
 import { tunnelConfig } from '../unit/support/host_fixture';
 import { hostControl } from './support/host_control';
 import { freshLogin, issueTestPassword } from './support/one_time_passwords';
@@ -126,7 +128,9 @@ async function pageWire(page: Page): Promise<Messenger> {
 
 async function shellSide(browser: Browser): Promise<PlatformSide> {
   await host.reset();
+  // A context of the test's own starts without the run's door cookie, which the configured ones carry.
   const context = await browser.newContext({ baseURL: appOrigin() });
+  await context.addCookies(doorCookies(ports().app, process.env[DOOR_TOKEN_ENV] ?? ''));
   const page = await context.newPage();
   const relay = await injectShellBridge(page, appOrigin());
   const wire = await pageWire(page);

@@ -13,6 +13,8 @@ import { profileStoreOn, provisioningPortsOf, wireguardPortsOf } from '../../src
 import { WireguardService } from '../../src/services/wireguard_service';
 import { connectErrorMessage } from '../../src/providers/connect_error_message';
 import { run, runIn, spawnAgentIn, stopProgram } from '../../host/tunnel/linux/command';
+import { checkTunnelConfig } from '../../host/tunnel/config_check';
+import { LinuxTunnelBackend } from '../../host/tunnel/linux_backend';
 import { processesIn } from '../../host/tunnel/linux/leftovers';
 import { labUnavailableReason } from '../../lab/lab';
 import { labLeftovers } from '../../lab/teardown';
@@ -137,6 +139,20 @@ describe.skipIf(unavailable !== undefined)('tunnel lab', () => {
       await expect.poll(() => processesIn(stack.lab.tvNamespace), { message: `what is left after ${comm} was killed` }).toEqual([]);
       await expect(run('ip', ['-n', stack.lab.tvNamespace, 'link', 'show', 'dev', TV_INTERFACE])).rejects.toThrow();
     }
+  });
+
+  test('a host that starts again takes down the tunnel an earlier run left up, so its "disconnected" is true', async () => {
+    const quiet = () => undefined;
+    const earlier = new LinuxTunnelBackend({ log: quiet });
+    await earlier.connect(checkTunnelConfig(await configFor('kv72-eu')));
+    expect(await earlier.status()).toBe('connected');
+    // The earlier host is gone without a word (a crash): its tunnel's processes run on.
+    const restarted = new LinuxTunnelBackend({ log: quiet });
+    expect(await restarted.status()).toBe('disconnected');
+    await expect.poll(() => processesIn(stack.lab.tvNamespace), { message: 'what the earlier run left' }).toEqual([]);
+    await expect(run('ip', ['-n', stack.lab.tvNamespace, 'link', 'show', 'dev', TV_INTERFACE])).rejects.toThrow();
+    await earlier.close();
+    await restarted.close();
   });
 
   test('a restarted lab keeps its Shadowsocks passwords and peers: a television activated before it still connects', async () => {

@@ -62,7 +62,7 @@ async function shot(page: Page, name: string): Promise<void> {
 /** OK on the server's tile, then on "ПОДКЛЮЧИТЬ"; fails saying what the screen shows when the tunnel does not come up. */
 async function connectTo(home: HomeScreen, server: Server): Promise<void> {
   await home.selectServer(server.country);
-  await expect(home.tile(server.country)).toHaveAttribute('aria-current', 'true');
+  await expect(home.tile(server.country)).toHaveAttribute('aria-selected', 'true');
   await expect(home.connectButton).toHaveText('ПОДКЛЮЧИТЬ');
   await home.pressConnect();
   await expect(home.statusTitle).not.toHaveText('Подключаемся…', { timeout: CONNECT_TIMEOUT_MS });
@@ -158,7 +158,7 @@ async function echoReturns(server: Server, withinMs: number): Promise<number> {
   throw new Error(`no echo through the tunnel within ${withinMs} ms after the fault cleared (${String(last)})`);
 }
 
-test('a television activated with the remote carries traffic through the real tunnel, reports an outage, and leaves nothing behind', async ({ page }) => {
+test('a television activated with the remote carries traffic through the real tunnel, reports a killed tunnel process as a drop, and leaves nothing behind', async ({ page }) => {
   const home = await activatedTelevision(page);
 
   await test.step(`connect through ${first.id}: the echo comes back and the counters grow`, async () => {
@@ -178,8 +178,12 @@ test('a television activated with the remote carries traffic through the real tu
   });
 
   await test.step('a killed ss-tunnel shows "VPN соединение разорвано" within a status period, and nothing of the tunnel is left', async () => {
+    const titles = await recordStatusTitles(page);
+    const killedAt = await page.evaluate(() => performance.now());
     await killTunnelProcess('ss-tunnel');
     await expectDropShown(home);
+    const shownAt = (await titles()).find((entry) => entry.text === 'Ошибка подключения')!.at;
+    console.log(`killed ss-tunnel: "VPN соединение разорвано" ${Math.round(shownAt - killedAt)} ms after the kill`);
     await shot(page, 'home-error-tunnel-killed');
   });
 

@@ -57,11 +57,11 @@ describe('activation', () => {
       expect(profile).toContain(`PublicKey = ${server.wgPubkey}\n`);
       expect(() => VpnProfileStore.normalizeAndValidate(profile)).not.toThrow();
     }
-    expect(profiles['kv72-orbit']).toContain('Address = 10.72.1.2/32');
-    expect(profiles['kv72-eu']).toContain('Address = 10.72.2.2/32');
+    expect(profiles['kv72-orbit']).toContain('Address = 10.72.0.2/32');
+    expect(profiles['kv72-eu']).toContain('Address = 10.73.0.2/32');
     expect(peers).toEqual([
-      ['kv72-orbit', publicKeyOf(privateKeyOf(profiles['kv72-orbit']!)), '10.72.1.2/32'],
-      ['kv72-eu', publicKeyOf(privateKeyOf(profiles['kv72-eu']!)), '10.72.2.2/32'],
+      ['kv72-orbit', publicKeyOf(privateKeyOf(profiles['kv72-orbit']!)), '10.72.0.2/32'],
+      ['kv72-eu', publicKeyOf(privateKeyOf(profiles['kv72-eu']!)), '10.73.0.2/32'],
     ]);
   });
 
@@ -96,8 +96,8 @@ describe('activation', () => {
         ['kv72-eu', true, undefined],
       ]);
       const profiles = await again.profiles();
-      expect(profiles['kv72-orbit'], 'the device keeps its address').toContain('Address = 10.72.1.2/32');
-      expect(profiles['kv72-eu']).toContain('Address = 10.72.2.2/32');
+      expect(profiles['kv72-orbit'], 'the device keeps its address').toContain('Address = 10.72.0.2/32');
+      expect(profiles['kv72-eu']).toContain('Address = 10.73.0.2/32');
 
       const other = television('FFEEDDCCBBAA9988');
       expect((await other.service.provisionAll('demo', password)).map((a) => a.error)).toEqual([`KV72 Нидерланды: ${used}`, `KV72 Амстердам: ${used}`]);
@@ -141,10 +141,16 @@ describe('activation', () => {
     ref = await startReferenceServer({ addressPools: { 'kv72-orbit': '10.9.0.0/30', 'kv72-eu': '10.9.1.0/30' } });
     const first = ref.server.issueOneTimePassword('one').password;
     const second = ref.server.issueOneTimePassword('two').password;
-    await television().service.provision('one', first, ref.servers[ORBIT]!);
+    const one = television();
+    await one.service.provision('one', first, ref.servers[ORBIT]!);
     await expect(television('1111111111111111').service.provision('two', second, ref.servers[ORBIT]!)).rejects.toThrow(
       'KV72 Нидерланды: Нет свободных адресов. Обратитесь к администратору.',
     );
+    const body = { device_name: 'two', device_id: 'android-1111111111111111', device_model: 'TV', token: second };
+    expect(await post(`${ref.server.baseUrls['kv72-orbit']}/provision`, body)).toEqual({ status: 503, text: '{"error":"No free addresses"}' });
+    // The one already registered keeps its address.
+    await one.service.recover('one', ref.servers[ORBIT]!);
+    expect((await one.profiles())['kv72-orbit']).toContain('Address = 10.9.0.2/32');
   });
 });
 
@@ -169,11 +175,11 @@ describe('recovery', () => {
       expect(privateKeyOf(after[id]!)).toBe(privateKeyOf(before[id]!));
       expect(tokenOf(after[id]!)).not.toBe(tokenOf(before[id]!));
     }
-    expect(peers.map(([id, , address]) => [id, address])).toEqual([['kv72-orbit', '10.72.1.2/32'], ['kv72-eu', '10.72.2.2/32']]);
+    expect(peers.map(([id, , address]) => [id, address])).toEqual([['kv72-orbit', '10.72.0.2/32'], ['kv72-eu', '10.73.0.2/32']]);
     // The proof was enough, so the new password is still unused: a replacement television can take the login over.
     const replacement = television('9999999999999999');
     await replacement.service.provision('demo', password, ref.servers[ORBIT]!);
-    expect((await replacement.profiles())['kv72-orbit']).toContain('Address = 10.72.1.2/32');
+    expect((await replacement.profiles())['kv72-orbit']).toContain('Address = 10.72.0.2/32');
     await expect(tv.service.recover('demo', ref.servers[ORBIT]!)).rejects.toThrow(
       'KV72 Нидерланды: Устройство с таким именем не найдено. Проверьте имя или зарегистрируйтесь заново.',
     );
@@ -193,7 +199,7 @@ describe('recovery', () => {
     await tv.service.recover('demo', ref.servers[EU]!);
     const profiles = await tv.profiles();
     expect(profiles['kv72-eu']).toContain('# Name = KV72-demo\n');
-    expect(profiles['kv72-eu']).toContain('Address = 10.72.2.2/32');
+    expect(profiles['kv72-eu']).toContain('Address = 10.73.0.2/32');
   });
 
   it('does not let a recovery token serve another television', async () => {

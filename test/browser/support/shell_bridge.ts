@@ -7,6 +7,7 @@
 import type { Page } from '@playwright/test';
 import { HANDOVER_META } from '../../../src/platform/bridge/bridge_handover';
 import { WEB_MESSAGE_OBJECT_NAME } from '../../../src/platform/bridge/web_message_messenger';
+import { doorHeaders } from '../../support/door_token';
 import { WebMessageRelay } from '../../support/web_message_relay';
 
 const POST_BINDING = '__kv72ShellPost';
@@ -14,7 +15,7 @@ const DELIVER = '__kv72ShellDeliver';
 
 /** The run's bridge address and secret, as the dev server writes them into the pages it serves. */
 async function servedHandover(baseURL: string): Promise<{ url: string; secret: string }> {
-  const html = await (await fetch(`${baseURL}/test/browser/pages/probe.html`)).text();
+  const html = await (await fetch(`${baseURL}/test/browser/pages/probe.html`, { headers: doorHeaders(Number(new URL(baseURL).port)) })).text();
   const meta = (name: string) => new RegExp(`<meta name="${name}" content="([^"]+)"`).exec(html)?.[1];
   const url = meta(HANDOVER_META.url);
   const secret = meta(HANDOVER_META.secret);
