@@ -9,10 +9,6 @@ export function useBenchEngine(engine: Engine): void {
   current = engine;
 }
 
-export function benchEngine(): Engine {
-  return current;
-}
-
 export function benchLaunchOptions(): LaunchOptions {
   return engineLaunchOptions(current);
 }

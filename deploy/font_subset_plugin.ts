@@ -21,7 +21,7 @@ function packageFiles(): string {
 }
 
 /** The faces fonts.css names, cut to `characters`; returns the folder that holds them. */
-export async function subsetFaces(faces: readonly string[], characters = FONT_CHARACTERS): Promise<string> {
+async function subsetFaces(faces: readonly string[], characters = FONT_CHARACTERS): Promise<string> {
   const source = packageFiles();
   const key = createHash('sha256').update(characters).update(faces.join(',')).digest('hex').slice(0, 16);
   const folder = join(root, 'node_modules', '.cache', 'kv72-fonts', key);

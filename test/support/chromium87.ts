@@ -11,13 +11,13 @@ import { extract } from 'tar';
 import { BROWSER_ARGS } from './chromium_path.ts';
 import { mendPlaywrightForChromium87 } from './playwright_chromium87.ts';
 
-export const CHROMIUM_87_PACKAGE = 'chrome-aws-lambda';
-export const CHROMIUM_87_VERSION = '87.0.4272.0';
+const CHROMIUM_87_PACKAGE = 'chrome-aws-lambda';
+const CHROMIUM_87_VERSION = '87.0.4272.0';
 
 const root = resolve(import.meta.dirname, '../..');
 const cacheDir = join(root, 'node_modules', '.cache', `kv72-chromium-${CHROMIUM_87_VERSION}`);
 
-export interface Chromium87 {
+interface Chromium87 {
   executablePath: string;
   /** The libraries to load before the system's: set only when the system lacks one the binary needs. */
   libraryPath?: string;
@@ -72,7 +72,7 @@ function missingLibraries(executable: string): string[] {
 let found: Chromium87 | undefined;
 
 /** Chromium 87, unpacked on first use; throws with what is missing when it cannot be had. */
-export function chromium87(): Chromium87 {
+function chromium87(): Chromium87 {
   if (found) return found;
   mendPlaywrightForChromium87(root);
   if (!existsSync(join(cacheDir, 'version'))) {
