@@ -2,7 +2,7 @@ import type { Plugin } from 'vite';
 import { HANDOVER_META } from '../src/platform/bridge/bridge_handover.ts';
 import { developmentDoorPlugin } from './development_door.ts';
 
-export interface BridgeHandoverValues {
+interface BridgeHandoverValues {
   /** Where this run's host listens, e.g. "ws://127.0.0.1:7101/bridge". */
   url: string;
   /** The run's bridge secret. */

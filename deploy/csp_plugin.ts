@@ -1,7 +1,7 @@
 import type { Plugin } from 'vite';
 import { loadDeployment, ports } from './load.ts';
 
-export interface CspValues {
+interface CspValues {
   /** The development host's bridge, e.g. "ws://127.0.0.1:7101/bridge". */
   bridgeUrl: string;
   /** Base URLs of the catalogue's provisioning APIs. */
@@ -16,7 +16,7 @@ export interface CspValues {
  * the CSSOM, which the policy does not govern, so inline style attributes and
  * elements stay forbidden in a build.
  */
-export function contentSecurityPolicy(values: CspValues): string {
+function contentSecurityPolicy(values: CspValues): string {
   const origins = [...new Set(values.provisioningUrls.map((url) => new URL(url).origin))];
   const directives: [string, ...string[]][] = [
     ['default-src', "'none'"],
@@ -34,7 +34,7 @@ export function contentSecurityPolicy(values: CspValues): string {
 }
 
 const PLACEHOLDER = '%KV72_CONTENT_SECURITY_POLICY%';
-export const PROBE_PAGE = '/test/browser/pages/probe.html';
+const PROBE_PAGE = '/test/browser/pages/probe.html';
 
 function escapeAttribute(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');

@@ -13,7 +13,7 @@ import { sameSecret } from '../host/run_secret.ts';
 /** The environment variable through which a test runner hands `npm start --test` the token it made. */
 export const DOOR_TOKEN_ENV = 'KV72_DOOR_TOKEN';
 /** The query parameter of the printed address. */
-export const DOOR_TOKEN_PARAMETER = 'token';
+const DOOR_TOKEN_PARAMETER = 'token';
 
 /** The cookie's name; the port keeps two runs on one machine (cookies ignore ports) from replacing each other's. */
 export const doorCookieName = (port: number) => `kv72_door_${port}`;
@@ -51,7 +51,7 @@ function neverStored(response: ServerResponse): void {
 type Next = (error?: unknown) => void;
 
 /** A Connect middleware that lets through only requests that carry the run's token or its cookie. */
-export function developmentDoor(token: string) {
+function developmentDoor(token: string) {
   return (request: IncomingMessage, response: ServerResponse, next: Next): void => {
     const name = doorCookieName(request.socket.localPort ?? 0);
     const url = new URL(request.url ?? '/', 'http://door.invalid');

@@ -5,7 +5,7 @@ import { readFileSync, existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
 
-export interface DeployedServer {
+interface DeployedServer {
   id: string;
   ip: string;
   wgPubkey: string;
@@ -64,7 +64,7 @@ export function isLoopbackHost(host: string | undefined, port: number): boolean 
 
 const deployDir = dirname(fileURLToPath(import.meta.url));
 
-export function deploymentTarget(env: NodeJS.ProcessEnv = process.env): string {
+function deploymentTarget(env: NodeJS.ProcessEnv = process.env): string {
   return env.KV72_DEPLOY && env.KV72_DEPLOY !== '' ? env.KV72_DEPLOY : 'local';
 }
 

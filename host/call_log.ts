@@ -8,7 +8,7 @@ import type { IncludesBody, RecordedCall } from './control_contract';
 export type { RecordedCall };
 
 const LIMIT = 2000;
-export const REDACTED = '[redacted]';
+const REDACTED = '[redacted]';
 // Keys of profile and configuration lines whose values are secrets, in lower case (keys match in any case).
 const SECRET_KEYS = new Set(['privatekey', 'presharedkey', 'shadowsockspassword', 'recoverytoken']);
 const LINE_BREAK = /(\r\n|\n|\r|\u0085|\u2028|\u2029)/;

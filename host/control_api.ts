@@ -29,7 +29,7 @@ export interface HostControl {
   state(): HostState;
 }
 
-export interface ControlApiOptions {
+interface ControlApiOptions {
   secret: string;
   port: () => number;
   log: HostLog;

@@ -17,7 +17,7 @@ export type ChannelHandlers<C extends ChannelName> = {
 type AnyHandler = (args: unknown) => unknown;
 
 /** What the call log keeps of an argument the schema marks secret. */
-export const WITHHELD = '[withheld]';
+const WITHHELD = '[withheld]';
 
 export class Dispatcher {
   private readonly tables = new Map<string, Map<string, AnyHandler>>();

@@ -4,7 +4,7 @@
 import type { ChannelError } from '../src/platform/bridge/bridge_frames';
 import type { CallTarget } from './control_contract';
 
-export interface FailFault extends ChannelError {
+interface FailFault extends ChannelError {
   /** Calls still to fail; undefined fails every call until reset. */
   remaining: number | undefined;
 }

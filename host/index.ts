@@ -49,7 +49,7 @@ export interface HostHandle {
 }
 
 /** The temporary folder as the app names it. */
-export const APP_TMP_DIR = '/tmp/kv72_orbit';
+const APP_TMP_DIR = '/tmp/kv72_orbit';
 
 export async function startHost(options: HostOptions): Promise<HostHandle> {
   const log = options.log ?? hostLog(options.quiet);

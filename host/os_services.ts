@@ -9,7 +9,7 @@ import { ChannelFailure } from './channel_failure';
 import type { ChannelHandlers } from './dispatcher';
 import type { FolderSandbox } from './sandbox';
 
-export interface OsServicesOptions {
+interface OsServicesOptions {
   /** The environment as the page sees it; only the variables the app reads are ever answered. */
   env: Readonly<Record<string, string | undefined>>;
   documentsDir: string;
@@ -19,7 +19,7 @@ export interface OsServicesOptions {
 // The app reads HOME (for its log folder) and nothing else; the rest of the
 // host's environment (paths, tokens, whatever the developer has set) is not
 // the television's to give away.
-export const APP_VARIABLES: ReadonlySet<string> = new Set(['HOME']);
+const APP_VARIABLES: ReadonlySet<string> = new Set(['HOME']);
 
 const NOT_FOUND = new Set(['ENOTFOUND', 'ENODATA', 'EAI_NONAME', 'EAI_NODATA']);
 

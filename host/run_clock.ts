@@ -6,7 +6,7 @@
 
 /** How often the heartbeat runs, and a beat this much later than due means the process did not run. */
 export const BEAT_MS = 250;
-export const GAP_MS = 1_000;
+const GAP_MS = 1_000;
 
 export class RunClock {
   private lastBeat: number;

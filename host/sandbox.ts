@@ -16,7 +16,7 @@ function refuse(reason: string): never {
 }
 
 /** A folder as the page names it, and where it really is when that is somewhere else. */
-export interface AllowedFolder {
+interface AllowedFolder {
   path: string;
   at?: string;
 }

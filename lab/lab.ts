@@ -16,10 +16,10 @@ import type { ProvisioningServerOptions } from '../server/index';
 import { ECHO_PORT, LAB_ADDRESS_POOLS, LAB_PREFIX, TV_NAMESPACE, labPlan, type LabServerPlan } from './plan';
 import { removeLabLeftovers } from './teardown';
 
-export const LAB_PROGRAMS = ['ip', 'wg', 'wireguard-go', 'ss-server', 'ss-tunnel'];
+const LAB_PROGRAMS = ['ip', 'wg', 'wireguard-go', 'ss-server', 'ss-tunnel'];
 
 /** The television's resolver outside the tunnel: the first server's end of its link. */
-export function localLinkResolver(plans: readonly LabServerPlan[]): string {
+function localLinkResolver(plans: readonly LabServerPlan[]): string {
   return plans[0]!.ip;
 }
 
@@ -103,7 +103,7 @@ async function startServer(
   return { server, wireguard, shadowsocks, echo, peers: new Map() };
 }
 
-export interface LabOptions {
+interface LabOptions {
   /**
    * Where the lab remembers the peers it was given (public keys and addresses
    * only), so that devices registered in an earlier run still reach their

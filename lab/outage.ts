@@ -2,7 +2,7 @@
 // test drives the app while `lab/main.ts` holds the servers): each program is
 // found in its server's namespace and acted on by its id, each interface by its name.
 import { run } from '../host/tunnel/linux/command';
-import { processesIn, stopProcesses } from '../host/tunnel/linux/leftovers';
+import { processesIn } from '../host/tunnel/linux/leftovers';
 import { TV_NAMESPACE, type LabServerPlan } from './plan';
 
 type ServerRef = Pick<LabServerPlan, 'id' | 'netns'>;
@@ -13,17 +13,12 @@ async function shadowsocksServerPids(server: ServerRef): Promise<number[]> {
   return pids;
 }
 
-/** Stops the server's ss-server, the way an outage would; fails when none runs there. */
-export async function stopShadowsocksServerIn(server: ServerRef): Promise<void> {
-  await stopProcesses(await shadowsocksServerPids(server));
-}
-
 /** Freezes (SIGSTOP) or thaws (SIGCONT) the server's ss-server: a server that stalls and comes back. */
 export async function signalShadowsocksServerIn(server: ServerRef, signal: 'SIGSTOP' | 'SIGCONT'): Promise<void> {
   for (const pid of await shadowsocksServerPids(server)) process.kill(pid, signal);
 }
 
-export interface ServerPeer {
+interface ServerPeer {
   publicKey: string;
   allowedIps: string;
 }

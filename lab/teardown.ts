@@ -10,7 +10,7 @@ import { NETNS_ETC_DIR } from '../host/tunnel/linux/namespace_resolver';
 import { WIREGUARD_SOCKET_DIR } from '../host/tunnel/linux/wireguard_interface';
 import { LAB_PREFIX } from './plan';
 
-export async function labNamespaces(): Promise<string[]> {
+async function labNamespaces(): Promise<string[]> {
   const text = await run('ip', ['netns', 'list']).catch(() => '');
   return text
     .split('\n')

@@ -9,7 +9,7 @@ import type { ApiReply, ProvisioningApi } from './provisioning_api';
 import { RequestSlots } from './request_slots';
 import type { Limits } from './settings';
 
-export interface ListenerOptions {
+interface ListenerOptions {
   serverId: string;
   /** The path of the server's base URL without a trailing "/": "" or "/kv72". */
   basePath: string;

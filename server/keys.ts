@@ -1,6 +1,6 @@
 import { generateKeyPairSync } from 'node:crypto';
 
-export interface WireguardKeyPair {
+interface WireguardKeyPair {
   /** Standard Base64 of 32 bytes, as WireGuard writes keys. */
   privateKey: string;
   publicKey: string;

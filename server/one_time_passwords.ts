@@ -31,7 +31,7 @@ export function issueOneTimePassword(db: ServerDatabase, login: string, now: num
   return { password, expiresAt: new Date(expiresAt).toISOString() };
 }
 
-export type PasswordCheck =
+type PasswordCheck =
   /** `repeat`: the password was used by this same television, which asks again (its first reply was lost). */
   | { ok: true; id: number; repeat?: true }
   | { ok: false; error: 'invalid or expired token' | 'token already used' };

@@ -3,7 +3,7 @@
 // application reads (device name, recovery token, Shadowsocks transport).
 import { PROFILE_DNS, SHADOWSOCKS_CIPHER, SHADOWSOCKS_PORT, SHADOWSOCKS_TARGET, WIREGUARD_PORT } from './settings';
 
-export interface ProfileValues {
+interface ProfileValues {
   deviceName: string;
   recoveryToken: string;
   privateKey: string;

@@ -23,7 +23,7 @@ export type ApiReply =
   /** `error` absent: the status alone describes the refusal (a malformed request). */
   | { status: number; error?: ApiError };
 
-export interface CatalogueServer {
+interface CatalogueServer {
   id: string;
   ip: string;
   wgPubkey: string;
@@ -31,7 +31,7 @@ export interface CatalogueServer {
 
 export type PeerHook = (serverId: string, publicKey: string, address: string) => void | Promise<void>;
 
-export interface ApiOptions {
+interface ApiOptions {
   db: ServerDatabase;
   servers: readonly CatalogueServer[];
   shadowsocksPasswords: Readonly<Record<string, string>>;

@@ -4,7 +4,7 @@ import { createHash, randomBytes, randomInt, scrypt, scryptSync, timingSafeEqual
 
 /** Digits 2-9 and capitals without I and O: nothing a person can misread on a TV. */
 export const OTP_ALPHABET = '23456789ABCDEFGHJKLMNPQRSTUVWXYZ';
-export const OTP_LENGTH = 7;
+const OTP_LENGTH = 7;
 export const OTP_PATTERN = /^[23456789A-HJ-NP-Z]{7}$/;
 
 export function generateOneTimePassword(): string {

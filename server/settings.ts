@@ -10,7 +10,7 @@ import { poolHosts } from './addresses';
  * devices (the first host is the server's own). A used-up pool turns new
  * devices away with 503 "No free addresses"; the registered keep theirs.
  */
-export const DEFAULT_ADDRESS_POOLS: Readonly<Record<string, string>> = {
+const DEFAULT_ADDRESS_POOLS: Readonly<Record<string, string>> = {
   'kv72-orbit': '10.72.0.0/16',
   'kv72-eu': '10.73.0.0/16',
 };
@@ -49,7 +49,7 @@ const DEVELOPMENT_SHADOWSOCKS_PASSWORDS: Readonly<Record<string, string>> = {
 };
 
 /** "kv72-orbit" → "KV72_SS_PASSWORD_KV72_ORBIT". */
-export function shadowsocksPasswordVariable(serverId: string): string {
+function shadowsocksPasswordVariable(serverId: string): string {
   return `KV72_SS_PASSWORD_${serverId.toUpperCase().replace(/[^A-Z0-9]/g, '_')}`;
 }
 

@@ -10,7 +10,7 @@ import type { Platform } from './platform/ports';
 import { createWebPlatform } from './platform/web_platform';
 import type { VpnProfileStore } from './services/vpn_profile_store';
 
-export interface StartedPlatform {
+interface StartedPlatform {
   platform: Platform | undefined;
   /** Landscape and hidden system bars, once the platform took them (or refused). */
   screenReady: Promise<void>;

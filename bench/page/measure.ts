@@ -28,7 +28,7 @@ export interface Screen {
   cookies: Parameters<BrowserContext['addCookies']>[0];
 }
 
-export interface RunOptions {
+interface RunOptions {
   throttle: number;
   presses: number;
   intervalMs: number;
@@ -136,7 +136,7 @@ export async function traceStartup(screen: Screen, throttle: number): Promise<{ 
   }
 }
 
-export const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.frame', 'blink', 'loading', 'v8.execute'];
+const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.frame', 'blink', 'loading', 'v8.execute'];
 
 /** A Chromium trace of what the page's renderer does from now until `stop`. */
 async function startTracing(cdp: CDPSession): Promise<{ stop(): Promise<TraceEvent[]> }> {

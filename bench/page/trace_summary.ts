@@ -13,7 +13,7 @@ const WORK = [
   ['layerize+commit', ['Layerize', 'Commit', 'UpdateLayer', 'CompositeLayers']],
 ] as const;
 
-export interface TraceSummary {
+interface TraceSummary {
   /** Frames the compositor asked the main thread for; idle ones cost little. */
   mainFrames: number;
   /** Frames in which the main thread painted or restyled and committed new content. */

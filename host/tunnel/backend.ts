@@ -30,9 +30,9 @@ export interface TunnelBackend {
   close(): Promise<void>;
 }
 
-export type BackendKind = 'simulated' | 'linux';
+type BackendKind = 'simulated' | 'linux';
 
-export interface BackendOptions {
+interface BackendOptions {
   log: HostLog;
   /** Time from a connect to "connected" in the simulated backend. */
   connectDelayMs?: number;

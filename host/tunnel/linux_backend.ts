@@ -18,7 +18,7 @@ import { NamespaceResolver } from './linux/namespace_resolver';
 import { linuxTunnelPlan, tunnelGatewayFor, type TunnelPlan } from './linux/tunnel_config';
 import { WireguardInterface } from './linux/wireguard_interface';
 
-export interface LinuxBackendOptions {
+interface LinuxBackendOptions {
   log: HostLog;
   /** The television's network namespace (made by the lab). */
   netns?: string;

@@ -9,12 +9,12 @@ import type { TunnelBackend, TunnelState } from './backend';
 import type { TunnelConfig } from './config_check';
 
 /** WireGuard message sizes in bytes (handshake initiation and response, keepalive). */
-export const HANDSHAKE_INITIATION_BYTES = 148;
-export const HANDSHAKE_RESPONSE_BYTES = 92;
-export const KEEPALIVE_BYTES = 32;
-export const REKEY_AFTER_MS = 120_000;
+const HANDSHAKE_INITIATION_BYTES = 148;
+const HANDSHAKE_RESPONSE_BYTES = 92;
+const KEEPALIVE_BYTES = 32;
+const REKEY_AFTER_MS = 120_000;
 
-export interface SimulatedBackendOptions {
+interface SimulatedBackendOptions {
   connectDelayMs: number;
   log: HostLog;
 }

@@ -1,7 +1,7 @@
 import { _enumToString } from './enum_text';
 
 /** Transports in index order. */
-export const transportTypeValues = ['udp', 'tcp', 'websocket', 'tls', 'shadowsocks', 'auto'] as const;
+const transportTypeValues = ['udp', 'tcp', 'websocket', 'tls', 'shadowsocks', 'auto'] as const;
 export type TransportType = (typeof transportTypeValues)[number];
 
 const shortNames: Record<TransportType, string> = {
@@ -31,7 +31,7 @@ export function transportDescription(transport: TransportType): string {
   return descriptions[transport];
 }
 
-export function transportTypeIndex(transport: TransportType): number {
+function transportTypeIndex(transport: TransportType): number {
   return transportTypeValues.indexOf(transport);
 }
 

@@ -40,7 +40,7 @@ export class VpnServer {
   }
 }
 
-export interface VpnServerJson {
+interface VpnServerJson {
   id: string;
   name: string;
   country: string;

@@ -2,10 +2,10 @@ import { _enumToString } from './enum_text';
 import type { VpnServer } from './vpn_server';
 
 /** Connection states in index order. */
-export const vpnConnectionStatusValues = ['disconnected', 'connecting', 'connected', 'disconnecting', 'error'] as const;
+const vpnConnectionStatusValues = ['disconnected', 'connecting', 'connected', 'disconnecting', 'error'] as const;
 export type VpnConnectionStatus = (typeof vpnConnectionStatusValues)[number];
 
-export function vpnConnectionStatusIndex(status: VpnConnectionStatus): number {
+function vpnConnectionStatusIndex(status: VpnConnectionStatus): number {
   return vpnConnectionStatusValues.indexOf(status);
 }
 
@@ -25,7 +25,7 @@ export const VpnConnectionStatus = {
   isActive: isActiveStatus,
 } as const;
 
-export interface VpnStatusFields {
+interface VpnStatusFields {
   server?: VpnServer;
   errorMessage?: string;
   /** Milliseconds spent connected; absent counts as zero. */

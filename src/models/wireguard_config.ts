@@ -1,6 +1,6 @@
 import { isCommentOrSection, parseInteger, readSettings } from './config_text';
 
-export interface WireguardConfigJson {
+interface WireguardConfigJson {
   name: string;
   address: string;
   privateKey: string;

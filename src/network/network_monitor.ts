@@ -5,7 +5,7 @@ import type { Connectivity, ConnectivityKind, DebugLog } from '../platform/ports
 import { Broadcast, type Listenable } from './broadcast';
 
 /** How long a change must stand before it is evaluated. */
-export const CONNECTIVITY_DEBOUNCE_MS = 2000;
+const CONNECTIVITY_DEBOUNCE_MS = 2000;
 
 const onlineKinds: ReadonlySet<ConnectivityKind> = new Set(['wifi', 'mobile', 'ethernet']);
 
@@ -14,7 +14,7 @@ export function isOnlineKind(kind: ConnectivityKind | undefined): boolean {
   return kind !== undefined && onlineKinds.has(kind);
 }
 
-export interface NetworkMonitorPorts {
+interface NetworkMonitorPorts {
   connectivity: Connectivity;
   debugLog: DebugLog;
 }

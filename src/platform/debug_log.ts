@@ -1,7 +1,7 @@
 // Diagnostic lines for development builds; a release build emits nothing.
 import type { DebugLog } from './ports';
 
-export const isDevelopmentBuild: boolean = import.meta.env?.DEV === true;
+const isDevelopmentBuild: boolean = import.meta.env?.DEV === true;
 
 export class ConsoleDebugLog implements DebugLog {
   constructor(

@@ -8,13 +8,13 @@ import { injectedMessageObject, WebMessageMessenger } from './bridge/web_message
 import { WsMessenger, type WsMessengerOptions } from './bridge/ws_messenger';
 import type { BridgeMessenger } from './ports';
 
-export interface DevelopmentBridgeOptions extends WsMessengerOptions {
+interface DevelopmentBridgeOptions extends WsMessengerOptions {
   /** Where the host's bridge listens; the serving page's handover, then the build's default. */
   bridgeUrl?: string;
 }
 
 /** The development host's WebSocket bridge. */
-export function developmentMessenger(options: DevelopmentBridgeOptions = {}): WsMessenger {
+function developmentMessenger(options: DevelopmentBridgeOptions = {}): WsMessenger {
   const { bridgeUrl, ...socket } = options;
   // The serving page's handover wins over the build's default, so the bridge is found where this run put it.
   const handover = takeBridgeHandover();

@@ -22,7 +22,7 @@ import { UsedMarks, type MarkStorage } from './secure_storage/used_marks';
 
 export { SecureStorageException } from './secure_storage/secure_storage_exception';
 
-export interface WebSecureStorageOptions {
+interface WebSecureStorageOptions {
   keystore: Keystore;
   /** The store's name: the older layouts' database has it, the current one adds a suffix. */
   databaseName?: string;

@@ -17,7 +17,7 @@ import { WebScreenMode } from './screen_mode';
 import { WebSecureStorage } from './secure_storage';
 import { WebCrypto } from './web_crypto';
 
-export interface WebPlatformOptions {
+interface WebPlatformOptions {
   /** The bridge's carrier; by default the one this page finds (see page_messenger). */
   messenger?: BridgeMessenger;
   secureStorageName?: string;

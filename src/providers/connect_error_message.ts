@@ -1,6 +1,6 @@
 import { failureText } from '../models/failure_text';
 
-export const WIREGUARD_INSTALL_PAGE = 'https://www.wireguard.com/install/';
+const WIREGUARD_INSTALL_PAGE = 'https://www.wireguard.com/install/';
 
 export const INSTALLATION_MESSAGE = [
   'Не удалось установить WireGuard автоматически.',

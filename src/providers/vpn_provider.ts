@@ -34,7 +34,7 @@ export interface VpnProviderService {
   dispose(): void;
 }
 
-export interface VpnProviderPorts {
+interface VpnProviderPorts {
   service: VpnProviderService;
   /** The tunnel bridge, for the status queries the holder makes itself. */
   wireguard: Pick<WireguardService, 'getStatus'>;
@@ -42,7 +42,7 @@ export interface VpnProviderPorts {
   debugLog: DebugLog;
 }
 
-export type VpnProviderListener = () => void;
+type VpnProviderListener = () => void;
 
 export class VpnProvider {
   status: VpnStatus;

@@ -13,8 +13,8 @@ import { seesOtherPagesWrites } from './profile_writes';
 import type { ProvisioningPlatformPorts } from './provisioning_service';
 import { VpnProfileException, type VpnProfileStore } from './vpn_profile_store';
 
-export const SHADOWSOCKS_PORT = 8443;
-export const SHADOWSOCKS_TARGET = '127.0.0.1:50000';
+const SHADOWSOCKS_PORT = 8443;
+const SHADOWSOCKS_TARGET = '127.0.0.1:50000';
 const ORBIT_ID = 'kv72-orbit';
 const EU_ID = 'kv72-eu';
 const DEVICE_NAME_PREFIX = '# Name = KV72-';

@@ -70,7 +70,7 @@ export class ProvisionAttempt {
 }
 
 /** The part of the profile store the client uses. */
-export type ProvisioningProfileStore = Pick<VpnProfileStore, 'readAll' | 'writeFor'>;
+type ProvisioningProfileStore = Pick<VpnProfileStore, 'readAll' | 'writeFor'>;
 
 /** What the client needs of the platform. */
 export interface ProvisioningPlatformPorts {
@@ -80,7 +80,7 @@ export interface ProvisioningPlatformPorts {
   crypto: Crypto;
 }
 
-export interface ProvisioningPorts extends ProvisioningPlatformPorts {
+interface ProvisioningPorts extends ProvisioningPlatformPorts {
   /** The catalogue `provisionAll` goes through. */
   servers: () => VpnServer[];
   /** Limit on one complete reply. */

@@ -43,7 +43,7 @@ const NETWORK_HANDOVER_LINE = 'Смена сети передана фоново
 
 // ---------------------------------------------------------------- service
 
-export interface VpnServiceOptions {
+interface VpnServiceOptions {
   wireguard: WireguardService;
   os: OsServices;
   connectivity: Connectivity;

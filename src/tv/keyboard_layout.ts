@@ -14,7 +14,7 @@ export const CHARACTER_ROWS: readonly (readonly string[])[] = [
 export const DONE_ROW: readonly string[] = [DONE_LABEL];
 
 /** What a screen reader calls the erase key; every other key is called by its label. */
-export const BACKSPACE_NAME = 'Стереть';
+const BACKSPACE_NAME = 'Стереть';
 
 export function keyName(label: string): string {
   return label === BACKSPACE_LABEL ? BACKSPACE_NAME : label;
@@ -45,7 +45,7 @@ export function addsText(label: string): boolean {
   return label !== BACKSPACE_LABEL && label !== DONE_LABEL;
 }
 
-export interface RowActions {
+interface RowActions {
   onAdd: (text: string) => void;
   onBackspace: () => void;
   onDone?: (() => void) | undefined;

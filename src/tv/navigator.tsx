@@ -13,14 +13,14 @@ import { FocusScopeContext } from './focus/focus_context';
 import { directionOf, isFreshKeyDown, logicalKey, type KeyResult } from './focus/keys';
 import { palette } from './theme/palette';
 
-export interface PageOptions {
+interface PageOptions {
   /** A page that covers the screen for a task and returns to its opener (the keyboard). */
   fullscreenDialog?: boolean;
   /** What accessibility services call the page (a dialog is named for its task). */
   label?: string;
 }
 
-export interface NavigatorApi {
+interface NavigatorApi {
   /** Shows `content` on a new page above the top one; resolves with the page's result when it closes. */
   push<T = unknown>(content: ComponentChildren, options?: PageOptions): Promise<T | undefined>;
   /** Shows `content` in place of the top page, which closes without a result. */
@@ -31,7 +31,7 @@ export interface NavigatorApi {
   back(): boolean;
 }
 
-export interface PageApi {
+interface PageApi {
   /** Closes this page with `result`. */
   pop(result?: unknown): void;
   /**
@@ -44,7 +44,7 @@ export interface PageApi {
 }
 
 /** A page's own say on the keys that no control handled, before the navigator's. */
-export type PageKeyHandler = (event: KeyboardEvent) => KeyResult;
+type PageKeyHandler = (event: KeyboardEvent) => KeyResult;
 
 interface PageHandlers {
   /** What Back does on this page instead of closing it. */

@@ -73,7 +73,7 @@ class LazyHolder {
 
 const HolderContext = createContext<LazyHolder | undefined>(undefined);
 
-export interface VpnProviderScopeProps {
+interface VpnProviderScopeProps {
   children: ComponentChildren;
   /** Makes the holder; by default the composition root's, tests hand in one over fakes. */
   create?: () => VpnProviderLike;

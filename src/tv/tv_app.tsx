@@ -18,13 +18,11 @@ import { activationScreenCode, homeScreenCode, LoadedScreen } from './screens/sc
 import { ScreenRoutesContext, type ScreenRoutes } from './screens/screen_routes';
 import { TvFrame } from './frame/tv_frame';
 
-export const APP_TITLE = 'KV72 VPN TV';
-export const CHECKING_TEXT = 'Проверяем профиль телевизора…';
-/** The one supported locale; every visible text is a Russian literal regardless. */
-export const SUPPORTED_LOCALES = ['en-US'] as const;
+const APP_TITLE = 'KV72 VPN TV';
+const CHECKING_TEXT = 'Проверяем профиль телевизора…';
 
 /** The dark theme: its colour scheme, as CSS colours. */
-export const kv72Theme = {
+const kv72Theme = {
   brightness: 'dark',
   pageBackground: palette.page,
   colorScheme: {
@@ -80,11 +78,16 @@ function themeStyle(): JSX.CSSProperties {
   };
 }
 
-export interface TvStartupGateProps {
+interface TvStartupGateProps {
   /** Where the gate looks for a stored profile; by default the composition root's profile store. */
   store?: Pick<VpnProfileStore, 'exists'>;
 }
 
+/**
+ * The first screen: the home screen on an activated television, the
+ * activation screen otherwise.
+ * @public one of the application's named views, exported though only the root shows it
+ */
 export function TvStartupGate({ store }: TvStartupGateProps = {}) {
   const provider = useVpnProviderLater();
   const services = useAppServices();

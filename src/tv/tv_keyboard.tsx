@@ -20,7 +20,7 @@ import './tv_keyboard.css';
 import { controlKeyResult } from './focus/key_rules';
 import { isFreshKeyDown, PRESS_KEYS } from './focus/keys';
 
-export interface TvKeyboardOverlayProps {
+interface TvKeyboardOverlayProps {
   /** The opener's value; it reads it after the page closes. */
   controller: TextController;
   maxLength: number;
@@ -29,8 +29,8 @@ export interface TvKeyboardOverlayProps {
   obscure?: boolean;
 }
 
-export const KEYBOARD_CAPTION = 'ЭКРАННАЯ КЛАВИАТУРА';
-export const KEYBOARD_HINT = 'СТРЕЛКИ — ВЫБОР   •   OK — ВВОД   •   МЫШЬ — КЛИК';
+const KEYBOARD_CAPTION = 'ЭКРАННАЯ КЛАВИАТУРА';
+const KEYBOARD_HINT = 'СТРЕЛКИ — ВЫБОР   •   OK — ВВОД   •   МЫШЬ — КЛИК';
 const KEYBOARD_INSET = 40;
 const KEY_HEIGHT = 62;
 

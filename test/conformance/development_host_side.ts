@@ -8,7 +8,7 @@ import type { Messenger } from '../../src/platform/ports';
 import type { HostControlClient } from '../browser/support/host_control';
 import type { PlatformSide } from './platform_contract';
 
-export interface DevelopmentHostSide {
+interface DevelopmentHostSide {
   /** The carrier under test. */
   wire: Messenger;
   control: Pick<HostControlClient, 'setConnectivity' | 'dropTunnel'>;

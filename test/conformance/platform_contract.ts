@@ -81,7 +81,7 @@ export interface ContractRunner {
 }
 
 /** What a side lets the tests do beyond the bridge; the checks that need it are skipped, and say so, where it cannot. */
-export interface SideAbilities {
+interface SideAbilities {
   stimuli: boolean;
   readText: boolean;
 }

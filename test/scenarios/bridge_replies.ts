@@ -7,7 +7,7 @@
 import type { FailBody } from '../../host/control_contract';
 import { OS_CHANNEL, WIREGUARD_CHANNEL, type ChannelName } from '../../src/platform/bridge/bridge_schema';
 
-export type HostFault =
+type HostFault =
   | { fail: FailBody }
   /** The method answers as having no handler. */
   | { removeHandler: string };

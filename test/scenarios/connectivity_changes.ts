@@ -8,7 +8,7 @@ import type { ConnectivityKind } from '../../src/platform/ports';
 /** How long the monitor waits after the last change of a burst before it evaluates it. */
 export const DEBOUNCE_MS = 2000;
 
-export interface ConnectivityCase {
+interface ConnectivityCase {
   name: string;
   initial: ConnectivityKind;
   /** The kinds reported after the start-up check, in order. */

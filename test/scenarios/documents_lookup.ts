@@ -9,13 +9,13 @@ export const DOCUMENTS_LOOKUP_LIMIT_MS = 500;
 export const MARKER_NAME = '.kv72_profile_imported';
 export const FALLBACK_MARKER = `/tmp/kv72_orbit/${MARKER_NAME}`;
 
-export type DocumentsLookup =
+type DocumentsLookup =
   /** Answers with the documents folder this many milliseconds after it is asked. */
   | { afterMs: number }
   | 'never answers'
   | 'fails';
 
-export interface MarkerCase {
+interface MarkerCase {
   name: string;
   lookup: DocumentsLookup;
   /** Where the marker is written: in the documents folder, or at the fallback path. */

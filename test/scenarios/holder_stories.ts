@@ -5,7 +5,7 @@
 // configuration really crosses the bridge.
 import type { VpnConnectionStatus } from '../../src/models/vpn_status';
 
-export type HolderAction =
+type HolderAction =
   /** The connect button: connects from disconnected or error, disconnects from connected. */
   | 'toggle'
   /** The catalogue server that is not selected. */
@@ -22,7 +22,7 @@ export interface Shown {
   server: ServerRole | null;
 }
 
-export interface HolderStep {
+interface HolderStep {
   action: HolderAction;
   /** What the holder shows at once, before anything has been awaited. */
   atOnce?: VpnConnectionStatus;
@@ -32,7 +32,7 @@ export interface HolderStep {
   withinMs?: number;
 }
 
-export interface HolderStory {
+interface HolderStory {
   name: string;
   steps: HolderStep[];
   /** What the platform side saw and holds at the end. */

@@ -5,11 +5,11 @@
 // runners press the same storm.
 
 /** How long a slow platform side holds each tunnel call before it answers, as a real tunnel service might. */
-export const SLOW_PLATFORM_MS = { connect: 1500, disconnect: 800, getStatus: 300 } as const;
+const SLOW_PLATFORM_MS = { connect: 1500, disconnect: 800, getStatus: 300 } as const;
 
 export type TunnelMethod = keyof typeof SLOW_PLATFORM_MS;
 
-export interface PressStorm {
+interface PressStorm {
   seed: number;
   /** The longest wait between two presses; each wait is drawn from 0 to this. */
   maxGapMs: number;

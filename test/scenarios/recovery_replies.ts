@@ -9,7 +9,7 @@ import { brokenGzipReplies, damagedReplies, type RawReply } from '../support/raw
 const BROKEN = 'KV72 Нидерланды: Ответ сервера повреждён. Попробуйте ещё раз.';
 const TOO_LARGE = 'KV72 Нидерланды: Ответ сервера слишком велик';
 
-export interface RecoveryReplyCase {
+interface RecoveryReplyCase {
   name: string;
   reply: RawReply;
   /** The failure's text form; without one the reply's profile replaces the stored one. */

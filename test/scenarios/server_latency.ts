@@ -9,7 +9,7 @@ export const UNREACHABLE = 999;
 /** How long one name resolution may take. */
 export const NAME_RESOLUTION_LIMIT_MS = 2000;
 
-export type LookupAnswer =
+type LookupAnswer =
   | 'resolves'
   | 'fails'
   | 'no address'
@@ -17,7 +17,7 @@ export type LookupAnswer =
   | { afterMs: number }
   | 'never answers';
 
-export interface LatencyCase {
+interface LatencyCase {
   name: string;
   lookup: LookupAnswer;
   unreachable: boolean;

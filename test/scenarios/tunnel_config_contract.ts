@@ -10,7 +10,7 @@ function replaceLine(config: string, pattern: RegExp, replacement: string): stri
   return config.replace(pattern, replacement);
 }
 
-export interface RefusedConfig {
+interface RefusedConfig {
   name: string;
   damage(config: string): string;
   rule: ConfigProblem['rule'];

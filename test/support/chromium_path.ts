@@ -1,7 +1,7 @@
 // Browsers cannot be downloaded here: every Playwright run uses the system's Chromium.
 import { execFileSync } from 'node:child_process';
 
-export function chromiumPath(): string {
+function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
     try {

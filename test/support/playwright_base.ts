@@ -4,7 +4,7 @@ import type { PlaywrightTestConfig } from '@playwright/test';
 import { chromiumLaunchOptions } from './chromium_path.ts';
 import { doorCookies } from './door_token.ts';
 
-export interface BaseOptions {
+interface BaseOptions {
   /** False when every test will skip itself: Chromium is then not even looked for. */
   chromium?: boolean;
   /** Workers, each with a stack of its own; 1 unless given. */

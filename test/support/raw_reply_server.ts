@@ -61,7 +61,7 @@ function gzipBomb(): Buffer {
   return bomb;
 }
 
-export const FIFTY_MB = 50 * 1024 * 1024;
+const FIFTY_MB = 50 * 1024 * 1024;
 
 /**
  * Success replies damaged on the way, each carrying (part of) `profile`:

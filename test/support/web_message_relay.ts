@@ -8,7 +8,7 @@
 import WebSocket from 'ws';
 import { bridgeProtocols } from '../../src/platform/bridge/bridge_handover';
 
-export interface RelayTarget {
+interface RelayTarget {
   /** ws://…/bridge of the platform side. */
   bridgeUrl: string;
   /** The page origin the side accepts. */

@@ -20,7 +20,7 @@ export class CommandError extends Error {
   }
 }
 
-export interface RunOptions {
+interface RunOptions {
   /** Kills the command when it runs longer; a tool that hangs must not hang the caller. */
   timeoutMs?: number;
 }
@@ -47,7 +47,7 @@ export function run(file: string, args: readonly string[], options: RunOptions =
 }
 
 /** The command line that runs `file` inside a network namespace. */
-export function inNamespace(netns: string, file: string, args: readonly string[]): [string, string[]] {
+function inNamespace(netns: string, file: string, args: readonly string[]): [string, string[]] {
   return ['ip', ['netns', 'exec', netns, file, ...args]];
 }
 
@@ -67,7 +67,7 @@ export interface SpawnedProgram {
   output(): string;
 }
 
-export interface SpawnOptions {
+interface SpawnOptions {
   env?: NodeJS.ProcessEnv;
   /** Gives the program a stdin pipe: helpers of ours exit when it closes, so they die with their parent. */
   stdinPipe?: boolean;

@@ -3,7 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import { run } from './command';
 
-export interface NamespaceProcess {
+interface NamespaceProcess {
   pid: number;
   comm: string;
   cmdline: string;

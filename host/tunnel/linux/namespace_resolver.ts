@@ -7,14 +7,14 @@ import { mkdir, readFile, rm, rmdir, writeFile } from 'node:fs/promises';
 
 export const NETNS_ETC_DIR = '/etc/netns';
 
-export interface ResolverSettings {
+interface ResolverSettings {
   nameservers: readonly string[];
   searchDomains: readonly string[];
 }
 
 const HEADER = '# Written by the tunnel for its lifetime; the previous file comes back when it stops.';
 
-export function resolvConfText({ nameservers, searchDomains }: ResolverSettings): string {
+function resolvConfText({ nameservers, searchDomains }: ResolverSettings): string {
   const lines = [HEADER];
   if (searchDomains.length > 0) lines.push(`search ${searchDomains.join(' ')}`);
   for (const server of nameservers) lines.push(`nameserver ${server}`);

@@ -3,7 +3,7 @@
 import { spawnIn, stopProgram, waitFor, type SpawnedProgram } from './command';
 import type { SecretFiles } from './secret_files';
 
-export interface ShadowsocksFileConfig {
+interface ShadowsocksFileConfig {
   server: string;
   server_port: number;
   password: string;

@@ -9,14 +9,14 @@ import type { SecretFiles } from './secret_files';
 /** wireguard-go's control sockets are shared by all namespaces, so interface names must be unique machine-wide. */
 export const WIREGUARD_SOCKET_DIR = '/var/run/wireguard';
 
-export interface WireguardPeer {
+interface WireguardPeer {
   publicKey: string;
   allowedIps: string[];
   endpoint?: string;
   persistentKeepalive?: number;
 }
 
-export interface WireguardSettings {
+interface WireguardSettings {
   privateKey: string;
   listenPort?: number;
   peers: WireguardPeer[];

@@ -24,7 +24,7 @@ export type ReplyFrame =
   | { id: number | null; error: ChannelError }
   | { id: number; missing: true };
 
-export interface EventFrame {
+interface EventFrame {
   channel: string;
   event: string;
   data?: unknown;
@@ -38,7 +38,7 @@ export type Reply =
   /** A reply to the call `id` that is no reply the bridge knows; `mismatch` names where, never quoting it. */
   | { kind: 'invalid'; id: number; mismatch: string };
 
-export type ParsedCall = { ok: true; call: CallFrame } | { ok: false; id: number | null; reason: string };
+type ParsedCall = { ok: true; call: CallFrame } | { ok: false; id: number | null; reason: string };
 
 function isFrameId(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;

@@ -35,7 +35,7 @@ export function offeredSecret(header: string | undefined): string | undefined {
   return undefined;
 }
 
-export interface BridgeHandover {
+interface BridgeHandover {
   url?: string;
   secret?: string;
 }

@@ -51,7 +51,7 @@ const storageKey = v.pipe(v.string(), v.base64(), v.length(44));
 /** The platform's wrapping of that key: opaque to the page, which only keeps it. */
 const wrappedKey = v.pipe(v.string(), v.nonEmpty(), v.maxLength(1024));
 
-export interface MethodDecoders<A extends v.GenericSchema = v.GenericSchema, R extends v.GenericSchema = v.GenericSchema> {
+interface MethodDecoders<A extends v.GenericSchema = v.GenericSchema, R extends v.GenericSchema = v.GenericSchema> {
   args: A;
   result: R;
   /** The argument is a secret: the host never records it. */
@@ -62,7 +62,7 @@ function method<A extends v.GenericSchema, R extends v.GenericSchema>(args: A, r
   return { args, result, ...options };
 }
 
-export interface ChannelDecoders {
+interface ChannelDecoders {
   methods: Record<string, MethodDecoders>;
   events: Record<string, v.GenericSchema>;
 }
@@ -108,12 +108,12 @@ export const bridgeSchema = {
   },
 } as const satisfies Record<string, ChannelDecoders>;
 
-export type BridgeSchema = typeof bridgeSchema;
+type BridgeSchema = typeof bridgeSchema;
 export type ChannelName = keyof BridgeSchema;
 export type MethodName<C extends ChannelName> = keyof BridgeSchema[C]['methods'] & string;
 type DecodersOf<C extends ChannelName, M extends MethodName<C>> = BridgeSchema[C]['methods'][M] extends MethodDecoders<infer A, infer R> ? { args: A; result: R } : never;
 /** What the page passes. */
-export type ArgsIn<C extends ChannelName, M extends MethodName<C>> = v.InferInput<DecodersOf<C, M>['args']>;
+type ArgsIn<C extends ChannelName, M extends MethodName<C>> = v.InferInput<DecodersOf<C, M>['args']>;
 /** What the platform side's handler receives, decoded. */
 export type ArgsOf<C extends ChannelName, M extends MethodName<C>> = v.InferOutput<DecodersOf<C, M>['args']>;
 /** What the platform side answers. */
@@ -154,7 +154,7 @@ export function eventSchema(channel: string, event: string): v.GenericSchema | u
  * "rx: string". The value itself is never quoted: arguments carry
  * configuration texts and keys, and a reply may be anything.
  */
-export function describeMismatch(issues: readonly v.BaseIssue<unknown>[]): string {
+function describeMismatch(issues: readonly v.BaseIssue<unknown>[]): string {
   const issue = issues[0];
   if (!issue) return 'unknown';
   const path = (issue.path ?? []).map((item) => String(item.key)).join('.');
@@ -167,7 +167,7 @@ export function unexpectedArgument(method: string, mismatch: string): { code: 'i
   return { code: 'invalid_args', message: `${method}: unexpected argument (${mismatch})` };
 }
 
-export type Decoded<T> = { ok: true; value: T } | { ok: false; mismatch: string };
+type Decoded<T> = { ok: true; value: T } | { ok: false; mismatch: string };
 
 export function decodeWith<S extends v.GenericSchema>(schema: S, value: unknown): Decoded<v.InferOutput<S>> {
   const outcome = v.safeParse(schema, value);

@@ -5,7 +5,7 @@
 import { parseHostFrame, type Reply } from './bridge_frames';
 import { PlatformException, settleReply } from './method_channel';
 
-export interface Outstanding {
+interface Outstanding {
   channel: string;
   method: string;
   resolve(value: unknown): void;

@@ -42,7 +42,7 @@ export const SHADOWSOCKS_CIPHERS = ['chacha20-ietf-poly1305', 'aes-256-gcm', 'ae
 const DEFAULT_CIPHER = 'chacha20-ietf-poly1305';
 /** The application's texts are about 1 KiB; a longer one is refused rather than handed to a tunnel service. */
 export const MAX_CONFIG_CHARS = 64 * 1024;
-export const MTU_RANGE = { min: 576, max: 9000 } as const;
+const MTU_RANGE = { min: 576, max: 9000 } as const;
 export const KEEPALIVE_RANGE = { min: 0, max: 65535 } as const;
 
 export type ConfigProblem =
@@ -68,7 +68,7 @@ export class TunnelConfigRefusal extends Error {
 }
 
 /** The problem in words, as a platform side's refusal gives it. */
-export function describeConfigProblem(problem: ConfigProblem): string {
+function describeConfigProblem(problem: ConfigProblem): string {
   switch (problem.rule) {
     case 'too_long': return 'configuration text is too long';
     case 'nul': return 'configuration text holds a NUL character';
@@ -147,7 +147,7 @@ function hostPort(value: string | undefined, field: 'Peer Endpoint' | 'Shadowsoc
 }
 
 /** An IPv4 or IPv6 address, with a prefix length or without. */
-export function isAddressPrefix(value: string): boolean {
+function isAddressPrefix(value: string): boolean {
   const [address, prefix, ...rest] = value.split('/');
   if (rest.length > 0 || address === undefined) return false;
   const ipv4 = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(address);

@@ -5,7 +5,7 @@ import { utf8Encode } from '../encoding';
 
 const IV_BYTES = 12;
 
-export interface Sealed {
+interface Sealed {
   iv: Uint8Array;
   data: ArrayBuffer;
 }

@@ -15,7 +15,7 @@ export const CONNECTION_LOST_MESSAGE = 'VPN соединение разорва�
 const TICKS_PER_STATUS_CHECK = STATUS_CHECK_INTERVAL_MS / STATS_TICK_MS;
 
 /** The connection state the watchers read and replace (as a whole: records never change in place). */
-export interface WatchedConnection {
+interface WatchedConnection {
   status(): VpnStatus;
   replaceStatus(next: VpnStatus): void;
 }

@@ -8,7 +8,7 @@ export const NAME_RESOLUTION_LIMIT_MS = 2000;
 /** Latency of a server whose address did not resolve. */
 export const UNREACHABLE_PING = 999;
 
-export interface LatencyPorts {
+interface LatencyPorts {
   os: OsServices;
   /** Monotonic milliseconds. */
   stopwatch: () => number;

@@ -6,7 +6,7 @@ const LATIN1_NAMES = new Set(['iso-8859-1', 'iso8859-1', 'latin1', 'l1', 'iso_88
 const ASCII_NAMES = new Set(['us-ascii', 'ascii', 'iso646-us']);
 
 /** The media type and charset of a Content-Type value, both in lower case. */
-export function parseContentType(header: string | undefined): { mediaType: string; charset?: string } {
+function parseContentType(header: string | undefined): { mediaType: string; charset?: string } {
   const [type = '', ...parameters] = (header ?? '').split(';');
   let charset: string | undefined;
   for (const parameter of parameters) {

@@ -40,7 +40,7 @@ export type ProvisioningRequestField = keyof ProvisionRequest | keyof RecoverReq
  * uses most of them; "token required" and "invalid registration secret" come
  * from servers of other deployments, and the application explains them too.
  */
-export const PROVISIONING_ERRORS = [
+const PROVISIONING_ERRORS = [
   'invalid or expired token',
   'token already used',
   'profile recovery authentication failed',
@@ -54,11 +54,6 @@ export const PROVISIONING_ERRORS = [
 ] as const;
 
 export type ProvisioningError = (typeof PROVISIONING_ERRORS)[number];
-
-/** The JSON body of an error reply; without `error` the status alone describes the refusal. */
-export interface ProvisioningErrorBody {
-  error?: ProvisioningError;
-}
 
 const KNOWN_ERRORS: ReadonlySet<string> = new Set(PROVISIONING_ERRORS);
 

@@ -5,7 +5,7 @@ import type { Crypto } from '../../platform/ports';
 import { base64UrlEncode, utf8Encode } from '../../platform/encoding';
 
 /** Names the scheme and its version; every provisioning server checks it. */
-export const RECOVERY_PROOF_LABEL = 'KV72-RECOVER-V1';
+const RECOVERY_PROOF_LABEL = 'KV72-RECOVER-V1';
 
 const NONCE_BYTES = 24;
 

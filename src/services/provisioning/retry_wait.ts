@@ -16,7 +16,7 @@ export function retryAfterSeconds(header: string | undefined, nowMs: number): nu
 }
 
 /** The form of a Russian noun after the number `n`: one (1, 21), few (2–4, 22–24) or many (5–20, 25–30). */
-export function russianPlural(n: number, forms: readonly [one: string, few: string, many: string]): string {
+function russianPlural(n: number, forms: readonly [one: string, few: string, many: string]): string {
   const lastTwo = n % 100;
   const last = n % 10;
   if (last === 1 && lastTwo !== 11) return forms[0];

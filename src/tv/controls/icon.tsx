@@ -2,7 +2,7 @@
 // or image is fetched at run time.
 import type { JSX } from 'preact';
 
-export interface MdiIconProps {
+interface MdiIconProps {
   /** An SVG path from @mdi/js, drawn on its 24 × 24 grid. */
   path: string;
   /** Width and height in design units. */

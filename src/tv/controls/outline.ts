@@ -3,14 +3,14 @@
 // change would. The inset shadows lie inside the box's edge, as an outline of
 // that width would; the first of them is drawn on top.
 
-export interface Glow {
+interface Glow {
   color: string;
   blur: number;
   spread: number;
 }
 
 /** A second ring inside the outline, for a control whose own colour the outline does not stand out from. */
-export interface InnerRing {
+interface InnerRing {
   width: number;
   color: string;
 }

@@ -5,7 +5,7 @@
 import type { JSX } from 'preact';
 import './progress_ring.css';
 
-export interface ProgressRingProps {
+interface ProgressRingProps {
   /** Outer width and height in design units. */
   size: number;
   /** Stroke width in design units. */

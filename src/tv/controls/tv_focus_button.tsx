@@ -11,7 +11,7 @@ import { useFocusable } from '../focus/use_focusable';
 import { outlineShadow } from './outline';
 import { palette, withAlpha } from '../theme/palette';
 
-export interface TvFocusButtonProps {
+interface TvFocusButtonProps {
   /** The button's content; the caller picks its colours (*ink on accent* on primary buttons). */
   child: ComponentChildren;
   /** What OK or a click does; without it the button is disabled. */

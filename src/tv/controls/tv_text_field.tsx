@@ -12,7 +12,7 @@ import { outlineShadow } from './outline';
 import { palette, withAlpha } from '../theme/palette';
 import { useText, type TextController } from './text_controller';
 
-export interface TvTextFieldProps {
+interface TvTextFieldProps {
   controller: TextController;
   /** Caption above the value. */
   label: string;
@@ -26,7 +26,7 @@ export interface TvTextFieldProps {
   obscure?: boolean;
 }
 
-export const OPEN_BADGE = 'OK — ВВОД';
+const OPEN_BADGE = 'OK — ВВОД';
 
 export function TvTextField({ controller, label, hint, focusNode, onOpen, obscure = false }: TvTextFieldProps) {
   const text = useText(controller);

@@ -11,7 +11,7 @@ import { PressHold } from './press_hold';
  * stay as they were until the rules hear `layoutChanged`; whether a control
  * can take the focus may change at any time.
  */
-export interface FocusLayout<N> {
+interface FocusLayout<N> {
   /** Whether `node` can take the focus now: enabled and shown. */
   canFocus(node: N): boolean;
   /** The group the arrows and Tab keep `node` in (compared by identity). */

@@ -21,7 +21,7 @@ export const PRESS_HELD_ATTRIBUTE = 'data-tv-press-held';
 
 // Marks that the scope sets itself: they move no control.
 const FOCUS_MARKS: ReadonlySet<string | null> = new Set([FOCUSED_ATTRIBUTE, PRESS_HELD_ATTRIBUTE]);
-export interface FocusScopeOptions {
+interface FocusScopeOptions {
   /**
    * The page was opened by a press (a replaced or pushed page): its first
    * focus is not where the user aimed, so presses right after it are held.

@@ -5,7 +5,7 @@ import type { FocusNode } from './focus_node';
 import type { Direction } from './geometry';
 import { directionOf, isFreshKeyDown, logicalKey, type KeyEventLike, type KeyResult, type LogicalKey } from './keys';
 
-export interface ControlKeyRules {
+interface ControlKeyRules {
   /** What activation does; absent on a disabled control, whose activation keys then travel on. */
   onActivate?: (() => void) | undefined;
   activationKeys: ReadonlySet<LogicalKey>;
@@ -29,6 +29,6 @@ export function controlKeyResult(rules: ControlKeyRules, node: FocusNode, event:
 }
 
 /** Asks the scope that encloses `node` to move the focus; false when it did not move or there is no scope. */
-export function moveFocusFrom(node: FocusNode, direction: Direction): boolean {
+function moveFocusFrom(node: FocusNode, direction: Direction): boolean {
   return node.scope?.moveFocus(node, direction) ?? false;
 }

@@ -9,7 +9,7 @@
 /** Longer than the gap between presses of one burst, shorter than seeing where the focus went and pressing again. */
 export const PRESS_HOLD_MS = 400;
 
-export interface HoldTimers {
+interface HoldTimers {
   set(action: () => void, ms: number): unknown;
   clear(handle: unknown): void;
 }

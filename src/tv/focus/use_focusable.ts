@@ -4,7 +4,7 @@ import type { RefObject } from 'preact';
 import { FocusNode, type KeyHandler } from './focus_node';
 import { useFocusGroup, useFocusScope } from './focus_context';
 
-export interface FocusableOptions {
+interface FocusableOptions {
   /** A node owned by the caller; without one the control makes and disposes of its own. */
   focusNode?: FocusNode | undefined;
   /** Whether the control can take the focus now. */
@@ -14,7 +14,7 @@ export interface FocusableOptions {
   onKeyEvent: KeyHandler;
 }
 
-export interface Focusable<T extends HTMLElement> {
+interface Focusable<T extends HTMLElement> {
   /** Give to the control's focusable element. */
   ref: RefObject<T>;
   node: FocusNode;

@@ -9,11 +9,11 @@ export const DESIGN_WIDTH = 1280;
 export const DESIGN_HEIGHT = 720;
 
 /** The factor that fits a design surface into a screen of `width` × `height` pixels. */
-export function fitScale(width: number, height: number): number {
+function fitScale(width: number, height: number): number {
   return Math.min(width / DESIGN_WIDTH, height / DESIGN_HEIGHT);
 }
 
-export interface DesignSurfaceProps {
+interface DesignSurfaceProps {
   /** The surface's own background (the frame's gradient); the bands stay *page*. */
   background?: string;
   /** Design units between the surface's edge and the content, on every side. */

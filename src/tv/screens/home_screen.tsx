@@ -30,16 +30,16 @@ import {
   type StateColor,
 } from './home_screen_styles';
 
-export const SERVER_COLUMN_TITLE = 'СЕРВЕР';
-export const ACTIONS_COLUMN_TITLE = 'УПРАВЛЕНИЕ';
-export const TRANSPORT_NOTE = 'Для Европы автоматически используется защищённый TCP-транспорт.';
-export const TILE_SUBTITLE = 'Европа • TCP';
-export const IDLE_SUBTITLE = 'Выберите сервер и нажмите «Подключить»';
-export const PROFILE_PREFIX = 'Профиль ';
-export const CONNECT_LABEL = 'ПОДКЛЮЧИТЬ';
-export const DISCONNECT_LABEL = 'ОТКЛЮЧИТЬ';
-export const ACCESS_LABEL = 'Доступ';
-export const BACKGROUND_NOTE = 'VPN продолжает работать после выхода на главный экран.';
+const SERVER_COLUMN_TITLE = 'СЕРВЕР';
+const ACTIONS_COLUMN_TITLE = 'УПРАВЛЕНИЕ';
+const TRANSPORT_NOTE = 'Для Европы автоматически используется защищённый TCP-транспорт.';
+const TILE_SUBTITLE = 'Европа • TCP';
+const IDLE_SUBTITLE = 'Выберите сервер и нажмите «Подключить»';
+const PROFILE_PREFIX = 'Профиль ';
+const CONNECT_LABEL = 'ПОДКЛЮЧИТЬ';
+const DISCONNECT_LABEL = 'ОТКЛЮЧИТЬ';
+const ACCESS_LABEL = 'Доступ';
+const BACKGROUND_NOTE = 'VPN продолжает работать после выхода на главный экран.';
 
 interface StateLook {
   color: StateColor;
@@ -56,7 +56,7 @@ const LOOKS: Record<VpnConnectionStatus, StateLook> = {
 };
 
 /** Colour, disc content and title of each connection state. */
-export function stateLook(status: VpnConnectionStatus): StateLook {
+function stateLook(status: VpnConnectionStatus): StateLook {
   return LOOKS[status];
 }
 

@@ -20,14 +20,14 @@ import { TvFrame } from '../frame/tv_frame';
 import { TvKeyboardOverlay } from '../tv_keyboard';
 import { TvTextField } from '../controls/tv_text_field';
 
-export const ACTIVATION_TITLE = 'Активация телевизора';
-export const ACTIVATION_INSTRUCTION =
+const ACTIVATION_TITLE = 'Активация телевизора';
+const ACTIVATION_INSTRUCTION =
   'Введите логин и пароль из админ-приложения. Используйте стрелки на пульте и кнопку OK.';
-export const ACTIVATE_LABEL = 'АКТИВИРОВАТЬ';
-export const BACK_LABEL = 'НАЗАД';
-export const ACTIVATING_STATUS = 'Активируем телевизор…';
-export const DEVICE_ID_LOADING = 'загрузка…';
-export const DEVICE_ID_UNKNOWN = 'не определён';
+const ACTIVATE_LABEL = 'АКТИВИРОВАТЬ';
+const BACK_LABEL = 'НАЗАД';
+const ACTIVATING_STATUS = 'Активируем телевизор…';
+const DEVICE_ID_LOADING = 'загрузка…';
+const DEVICE_ID_UNKNOWN = 'не определён';
 const ATTEMPT_WITHOUT_ERROR = 'ошибка';
 // What "АКТИВИРОВАТЬ", which has the focus when the screen opens, is described by.
 const INSTRUCTION_ID = 'tv-activation-instruction';

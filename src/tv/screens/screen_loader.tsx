@@ -12,7 +12,7 @@ import '@mdi/js';
 import '../controls/icon';
 import '../controls/tv_focus_button';
 
-export interface ScreenCode<P> {
+interface ScreenCode<P> {
   /** The screen's view, loading its code on the first call, with the code it needs (see `needs`). */
   load(): Promise<ComponentType<P>>;
   /** The view when its code is in already. */
@@ -45,7 +45,7 @@ export const activationScreenCode: ScreenCode<Pick<TvProvisioningScreenProps, 'a
   import('./provisioning_screen').then((module) => module.TvProvisioningScreen),
 );
 
-export interface LoadedScreenProps<P> {
+interface LoadedScreenProps<P> {
   code: ScreenCode<P>;
   props: P;
 }

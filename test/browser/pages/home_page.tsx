@@ -18,7 +18,7 @@ const catalogue = [
   new VpnServer('kv72-eu', 'KV72 Амстердам', 'Амстердам', 'NL', FLAG, '127.0.0.2', 12, 0.2, false, '', ''),
 ];
 
-export interface HomeHolderScript {
+interface HomeHolderScript {
   /** What the screen asked of the holder, in order. */
   calls: string[];
   /**

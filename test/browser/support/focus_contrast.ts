@@ -6,7 +6,7 @@
 import type { Locator } from '@playwright/test';
 import { expect } from './remote_focus';
 
-export interface FocusContrast {
+interface FocusContrast {
   /** Lowest ratio of the indicator's outer ring to the control's surroundings. */
   againstSurroundings: number;
   /** Lowest ratio of the indicator's inner ring to the control's background. */
@@ -74,7 +74,7 @@ function readStyles(control: Element): RawStyles {
 }
 
 /** The colours of the outline's rings from its edge inwards (inset shadows drawn without blur; the first on top). */
-export function insetRings(boxShadow: string): Rgba[] {
+function insetRings(boxShadow: string): Rgba[] {
   const shadows = boxShadow
     .split(/,(?![^(]*\))/)
     .map((part) => part.trim())
@@ -106,7 +106,7 @@ function backdrops(ancestors: { color: string; image: string }[]): Rgba[] {
   return result;
 }
 
-export function parseColor(css: string): Rgba {
+function parseColor(css: string): Rgba {
   const m = css.match(/rgba?\(([^)]*)\)/);
   if (!m) throw new Error(`not a computed colour: ${css}`);
   const [r = 0, g = 0, b = 0, a = 1] = m[1]!.split(',').map((x) => Number(x.trim()));
@@ -131,7 +131,7 @@ function luminance([r, g, b]: Rgba): number {
   return 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
 }
 
-export function contrastRatio(a: Rgba, b: Rgba): number {
+function contrastRatio(a: Rgba, b: Rgba): number {
   const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
   return (light + 0.05) / (dark + 0.05);
 }

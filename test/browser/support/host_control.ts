@@ -15,11 +15,11 @@ import {
 import type { ConnectivityKind } from '../../../src/platform/ports';
 
 export type { RecordedCall } from '../../../host/control_contract';
-export type Target = CallTarget;
-export type FailOptions = Omit<FailBody, keyof CallTarget>;
+type Target = CallTarget;
+type FailOptions = Omit<FailBody, keyof CallTarget>;
 
 /** The control API's base URL for the host these tests run against. */
-export function hostControlUrl(): string {
+function hostControlUrl(): string {
   return `http://127.0.0.1:${ports().host}`;
 }
 

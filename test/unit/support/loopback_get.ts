@@ -2,7 +2,7 @@
 // follows or decodes anything.
 import { request, type IncomingHttpHeaders } from 'node:http';
 
-export interface LoopbackReply {
+interface LoopbackReply {
   status: number;
   headers: IncomingHttpHeaders;
   /** Read as Latin-1, so that any bytes survive a search. */

@@ -15,7 +15,7 @@ export function catalogueServerAt(index: number, apiBaseUrl: string): VpnServer 
   return new VpnServer(s.id, s.name, s.country, s.countryCode, s.flag, s.ip, s.ping, s.load, s.isPremium, s.wgPubkey, apiBaseUrl);
 }
 
-export interface TelevisionOptions {
+interface TelevisionOptions {
   /** What the platform side reports as the device id. */
   hardwareId?: string;
   model?: string;

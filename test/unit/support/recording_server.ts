@@ -14,7 +14,7 @@ export interface RecordedRequest {
   json: unknown;
 }
 
-export interface ScriptedReply {
+interface ScriptedReply {
   status: number;
   headers?: Record<string, string>;
   body?: string | Uint8Array;

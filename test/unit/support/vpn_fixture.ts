@@ -10,7 +10,7 @@ import { FakeChannel, FakeConnectivity, FakeOs, MemorySecureStorage, RecordingDe
 
 export const [ORBIT, EU] = VpnSettings.allServers as [VpnServer, VpnServer];
 
-export interface ProfileOptions {
+interface ProfileOptions {
   /** `null` leaves the line out. */
   ssServer?: string | null;
   ssTarget?: string | null;

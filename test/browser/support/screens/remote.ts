@@ -8,7 +8,7 @@ import { FOCUSED_ATTRIBUTE } from '../../../../src/tv/focus/focus_host';
 import { PRESS_HELD_ATTRIBUTE } from '../../../../src/tv/focus/focus_scope';
 import { expect, focusedControl } from '../remote_focus';
 
-export type Arrow = 'ArrowUp' | 'ArrowDown' | 'ArrowLeft' | 'ArrowRight';
+type Arrow = 'ArrowUp' | 'ArrowDown' | 'ArrowLeft' | 'ArrowRight';
 
 interface Box {
   x: number;
