@@ -12,7 +12,7 @@ import { loadDeployment } from '../deploy/load';
 import { startProvisioningServer } from '../server/index';
 import type { BenchFigure } from './focus_movement.bench';
 
-const ROUNDS = 60;
+const ROUNDS = 120;
 const WARM_UP = 4;
 const median = (times: number[]) => [...times].sort((a, b) => a - b)[times.length >> 1]!;
 
@@ -47,10 +47,11 @@ export async function run(_page: Page, _baseUrl: string): Promise<BenchFigure[]>
     const loginOf = (kind: (typeof kinds)[number], round: number) =>
       kind === 'unknown' ? `NOBODY${round}` : kind === 'one' ? 'ONE' : 'SEVERAL';
     const times = { unknown: [] as number[], one: [] as number[], several: [] as number[] };
+    // Every order of the three in turn: neither a slow moment nor what the previous request left behind
+    // (a warm thread, a collection) always lands on the same kind.
+    const orders = [[0, 1, 2], [0, 2, 1], [1, 0, 2], [1, 2, 0], [2, 0, 1], [2, 1, 0]].map((order) => order.map((k) => kinds[k]!));
     for (let round = 0; round < WARM_UP + ROUNDS; round++) {
-      // Turning the order each round keeps a slow moment from always landing on the same kind.
-      for (let k = 0; k < kinds.length; k++) {
-        const kind = kinds[(k + round) % kinds.length]!;
+      for (const kind of orders[round % orders.length]!) {
         const time = await attempt(loginOf(kind, round));
         if (round >= WARM_UP) times[kind].push(time);
       }

@@ -59,7 +59,8 @@ function developmentDoor(token: string) {
     if (offered !== null && sameSecret(offered, token)) {
       url.searchParams.delete(DOOR_TOKEN_PARAMETER);
       response.writeHead(303, {
-        Location: `${url.pathname}${url.search}`,
+        // One leading slash only: "//host" would be another site.
+        Location: `/${url.pathname.replace(/^\/+/, '')}${url.search}`,
         // Host-only and for every path: the app's own origin (cookies do not tell ports apart; the name does).
         'Set-Cookie': `${name}=${token}; Path=/; HttpOnly; SameSite=Strict`,
         'Cache-Control': 'no-store',

@@ -63,7 +63,7 @@ describe('without the token', () => {
 
 describe('with the token', () => {
   test('the printed address sets a cookie the page cannot read, for this origin only, and sends on to itself without the token', async () => {
-    for (const [path, location] of [['/?token=', '/'], ['/index.html?x=1&token=', '/index.html?x=1']]) {
+    for (const [path, location] of [['/?token=', '/'], ['/index.html?x=1&token=', '/index.html?x=1'], ['/a/..//elsewhere.example/?token=', '/elsewhere.example/']]) {
       const reply = await get(`${path}${token}`);
       expect([reply.status, reply.headers.location, reply.headers['cache-control']]).toEqual([303, location, 'no-store']);
       expect(reply.headers['set-cookie']).toEqual([`${doorCookieName(port)}=${token}; Path=/; HttpOnly; SameSite=Strict`]);

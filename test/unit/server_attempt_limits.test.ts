@@ -63,7 +63,7 @@ describe('counting wrong passwords', () => {
     expect(waits).toEqual([1, 2, 4, 8, 16, 32, 64, 128, 256, 512, 900, 900]);
   });
 
-  it('stays slow however long the guessing goes on: an address gets about 130 guesses a day, at one login or many', () => {
+  it('stays slow however long the guessing goes on: an address gets 110 to 125 guesses a day, at one login or many', () => {
     for (const target of [() => ({ login: 'DEMO', address: '203.0.113.7' }), (n: number) => ({ login: `L${n}`, address: '203.0.113.7' })]) {
       const checked = guessFlatOut(limits(), 24, target);
       expect(checked).toBeGreaterThan(100);

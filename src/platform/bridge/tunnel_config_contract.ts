@@ -59,29 +59,11 @@ export type ConfigProblem =
   | { rule: 'password_missing' }
   | { rule: 'cipher' };
 
-/** A text the contract refuses, with the first problem found. */
+/** A text the contract refuses, with the first problem found; each end words it for its own reader. */
 export class TunnelConfigRefusal extends Error {
   override readonly name = 'TunnelConfigRefusal';
   constructor(readonly problem: ConfigProblem) {
-    super(describeConfigProblem(problem));
-  }
-}
-
-/** The problem in words, as a platform side's refusal gives it. */
-function describeConfigProblem(problem: ConfigProblem): string {
-  switch (problem.rule) {
-    case 'too_long': return 'configuration text is too long';
-    case 'nul': return 'configuration text holds a NUL character';
-    case 'line': return `line ${problem.line}: ${problem.fault === 'not a setting' ? 'expected "Key = Value"' : problem.fault === 'unknown section' ? 'unknown section' : 'setting outside a section'}`;
-    case 'interface_count': return 'exactly one [Interface] section is needed';
-    case 'peer_missing': return 'a [Peer] section is needed';
-    case 'key': return problem.missing ? `${problem.field} is missing` : `${problem.field} is not a Base64 WireGuard key of 32 bytes`;
-    case 'prefixes': return problem.missing ? `${problem.field} is missing` : `${problem.field} must list address prefixes`;
-    case 'host_port': return problem.missing ? `${problem.field} is missing` : `${problem.field} must be host:port with a port from 1 to 65535`;
-    case 'whole_number': return `${problem.field} must be a whole number from ${problem.min} to ${problem.max}`;
-    case 'transport': return 'Transport must be shadowsocks';
-    case 'password_missing': return 'ShadowsocksPassword is missing';
-    case 'cipher': return 'ShadowsocksCipher is not supported';
+    super(problem.rule);
   }
 }
 
