@@ -30,7 +30,10 @@ const NOT_YET_ON_CHROMIUM_87: { title: RegExp; why: string }[] = [
   { title: /activation and its keyboard: every control named, the counter and the result announced/, why: 'accessibility tree' },
   { title: /too many wrong passwords: each server's line says so, with its wait, and is announced/, why: 'accessibility tree' },
   { title: /home: the tiles a set with the selected one selected, the connection's states and the error banner announced/, why: 'accessibility tree' },
-  // After a reload while a registration is held the page shows no screen at all.
+  // After a reload while a registration is held, and the routes taken away, the
+  // page shows no screen: three of its module requests to the dev server never
+  // finish (traced: status -1), so the activation screen's chunk never runs.
+  // Most likely Playwright's request interception on that engine, not the app.
   { title: /a reload .*: the same password then activates the television/, why: 'no screen after the reload' },
   // The door's cookie is not yet in the profile's files when the test looks.
   { title: /after a run the bridge secret is in none of the browser's files, its disk cache included/, why: 'cookie not yet written' },
