@@ -25,11 +25,6 @@ if (index !== undefined) process.env.KV72_PORT_BASE = String(stackBase(runBase, 
 // here still runs on the system's Chromium. Each title is matched within the
 // test's full title (file and groups included).
 const NOT_YET_ON_CHROMIUM_87: { title: RegExp; why: string }[] = [
-  // Its accessibility tree (CDP) marks no control focused through
-  // aria-activedescendant and gives the live regions no text.
-  { title: /activation and its keyboard: every control named, the counter and the result announced/, why: 'accessibility tree' },
-  { title: /too many wrong passwords: each server's line says so, with its wait, and is announced/, why: 'accessibility tree' },
-  { title: /home: the tiles a set with the selected one selected, the connection's states and the error banner announced/, why: 'accessibility tree' },
   // After a reload while a registration is held, and the routes taken away, the
   // page shows no screen: three of its module requests to the dev server never
   // finish (traced: status -1), so the activation screen's chunk never runs.

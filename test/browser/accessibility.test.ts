@@ -70,11 +70,13 @@ async function expectAnnounced(page: Page, expected: { politeness: string; text:
     seen.push(...(await takeAnnouncements(page)));
     return seen;
   }).toEqual(expected);
-  // What the tree's live regions say now ends with the last of them.
+  // What the tree's live regions say now ends with the last of them. A line
+  // break is read as a pause: Chromium 87's tree gives it as a space.
   if (expected.length > 0) {
+    const spoken = (text: string) => text.replace(/\s+/g, ' ');
     const regions = (await spokenTree(page)).filter((node) => node.live !== undefined);
     expect(regions.every((region) => region.live === 'polite')).toBe(true);
-    expect(regions.map((region) => region.text)).toContain(expected[expected.length - 1]!.text);
+    expect(regions.map((region) => spoken(region.text))).toContain(spoken(expected[expected.length - 1]!.text));
   }
 }
 

@@ -1,5 +1,5 @@
 // What a screen reader gets from the page: Chromium's own accessibility tree
-// (the DevTools protocol's full tree, ignored nodes left out), and a log of
+// (the DevTools protocol's full tree, ignored and hidden nodes left out), and a log of
 // what the page's live regions say as their text changes.
 import type { Page } from '@playwright/test';
 
@@ -36,6 +36,16 @@ interface AxNode {
   backendDOMNodeId?: number;
 }
 
+const DOCUMENT_ROLES = new Set(['RootWebArea', 'WebArea']);
+// A run of text is "StaticText", or "text" on Chromium 87.
+const TEXT_ROLES = new Set(['StaticText', 'text']);
+/**
+ * What the reader cannot reach. Chromium 87 leaves an aria-hidden subtree in
+ * the tree, not ignored but marked `hidden` (the platform layer then keeps it
+ * from the reader); later engines mark it ignored.
+ */
+const unreachable = (node: AxNode) => node.ignored || node.properties?.some((p) => p.name === 'hidden' && p.value.value === true) === true;
+
 /** Every node of Chromium's accessibility tree that a screen reader can reach, in tree order. */
 export async function spokenTree(page: Page): Promise<SpokenNode[]> {
   const session = await page.context().newCDPSession(page);
@@ -43,11 +53,14 @@ export async function spokenTree(page: Page): Promise<SpokenNode[]> {
     const { nodes } = (await session.send('Accessibility.getFullAXTree')) as unknown as { nodes: AxNode[] };
     const byId = new Map(nodes.map((node) => [node.nodeId, node]));
     // The control a screen reader is on: the focused node's active descendant, when it names one.
-    const browserFocus = nodes.find((node) => node.properties?.some((p) => p.name === 'focused' && p.value.value === true) && node.role?.value !== 'RootWebArea');
+    // The document itself is marked focused as well; its role is "RootWebArea", or "WebArea" on Chromium 87.
+    const browserFocus = nodes.find(
+      (node) => node.properties?.some((p) => p.name === 'focused' && p.value.value === true) && !DOCUMENT_ROLES.has(String(node.role?.value)),
+    );
     const descendant = browserFocus?.properties?.find((p) => p.name === 'activedescendant')?.value.relatedNodes?.[0]?.backendDOMNodeId;
     const focusedNode = descendant === undefined ? browserFocus : nodes.find((node) => node.backendDOMNodeId === descendant);
     const textOf = (node: AxNode): string => {
-      if (node.role?.value === 'StaticText') return String(node.name?.value ?? '');
+      if (TEXT_ROLES.has(String(node.role?.value))) return String(node.name?.value ?? '');
       return (node.childIds ?? []).map((id) => byId.get(id)).filter((child) => child !== undefined).map(textOf).join('');
     };
     // The protocol lists nodes in no particular order; a reader goes through them depth first.
@@ -59,7 +72,7 @@ export async function spokenTree(page: Page): Promise<SpokenNode[]> {
     };
     walk(nodes[0]);
     return inOrder
-      .filter((node) => !node.ignored)
+      .filter((node) => !unreachable(node))
       .map((node) => {
         const property = (name: string) => node.properties?.find((p) => p.name === name)?.value.value;
         const placeholder = node.name?.sources?.find((source) => source.type === 'placeholder');
