@@ -30,8 +30,6 @@ const NOT_YET_ON_CHROMIUM_87: { title: RegExp; why: string }[] = [
   // finish (traced: status -1), so the activation screen's chunk never runs.
   // Most likely Playwright's request interception on that engine, not the app.
   { title: /a reload .*: the same password then activates the television/, why: 'no screen after the reload' },
-  // The door's cookie is not yet in the profile's files when the test looks.
-  { title: /after a run the bridge secret is in none of the browser's files, its disk cache included/, why: 'cookie not yet written' },
 ];
 
 export default defineConfig({

@@ -63,7 +63,7 @@ test.describe('in a browser profile on disk', () => {
     rmSync(profile, { recursive: true, force: true });
   });
 
-  test('after a run the bridge secret is in none of the browser\'s files, its disk cache included', async ({ playwright, launchOptions }) => {
+  test('after a run the bridge secret is in none of the browser\'s files, its disk cache included', async ({ playwright, launchOptions }, testInfo) => {
     const secret = await bridgeSecret();
     const context = await playwright.chromium.launchPersistentContext(profile, { ...launchOptions, headless: true });
     const page = context.pages()[0] ?? (await context.newPage());
@@ -77,7 +77,10 @@ test.describe('in a browser profile on disk', () => {
     await page.goto(`${origin}/test/browser/pages/probe.html`);
     await context.close();
     expect(filesHolding(profile, [...Buffer.from(secret)])).toEqual([]);
-    // The search does find what the run left: the cookie the door set is in the profile.
-    expect(filesHolding(profile, [...Buffer.from(doorCookieName(app))])).not.toEqual([]);
+    // The search does find what the run left: the app's entry module in the disk cache,
+    expect(filesHolding(profile, [...Buffer.from('/src/main_tv.tsx')]).filter((file) => file.includes('/Cache/'))).not.toEqual([]);
+    // and the cookie the door set, where the engine keeps a session cookie on disk at all
+    // (Chromium 87's headless shell keeps it in memory only: its cookie file stays without it).
+    if (testInfo.project.name !== 'chromium87') expect(filesHolding(profile, [...Buffer.from(doorCookieName(app))])).not.toEqual([]);
   });
 });
