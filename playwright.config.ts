@@ -23,14 +23,9 @@ if (index !== undefined) process.env.KV72_PORT_BASE = String(stackBase(runBase, 
 // the system's Chromium): left out on Chromium 87 only, until each is made to
 // hold there or the difference is mended in the application. A test named
 // here still runs on the system's Chromium. Each title is matched within the
-// test's full title (file and groups included).
-const NOT_YET_ON_CHROMIUM_87: { title: RegExp; why: string }[] = [
-  // After a reload while a registration is held, and the routes taken away, the
-  // page shows no screen: three of its module requests to the dev server never
-  // finish (traced: status -1), so the activation screen's chunk never runs.
-  // Most likely Playwright's request interception on that engine, not the app.
-  { title: /a reload .*: the same password then activates the television/, why: 'no screen after the reload' },
-];
+// test's full title (file and groups included). Empty: the seven found on the
+// first run there each hold now.
+const NOT_YET_ON_CHROMIUM_87: { title: RegExp; why: string }[] = [];
 
 export default defineConfig({
   ...playwrightBase(ports().app, { workers, doorToken: door[DOOR_TOKEN_ENV]! }),

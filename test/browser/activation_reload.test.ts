@@ -36,19 +36,28 @@ const MOMENTS: Moment[] = [
   },
 ];
 
-/** Plays the moment's plan on the registration requests; resolves once the request to reload at has got that far. */
-async function holdRegistrations(page: Page, moment: Moment): Promise<{ atReload: Promise<void> }> {
+/**
+ * Plays the moment's plan on the registration requests; `atReload` resolves
+ * once the request to reload at has got that far, and after `release` every
+ * request passes untouched. The route stays in place: taking it away while the
+ * reloaded page loads its modules leaves some of them unanswered for good on
+ * Chromium 87 (the protocol's interception turned off under paused requests).
+ */
+async function holdRegistrations(page: Page, moment: Moment): Promise<{ atReload: Promise<void>; release: () => void }> {
   let reached!: () => void;
   const atReload = new Promise<void>((resolve) => (reached = resolve));
   let index = 0;
+  let released = false;
   await page.route(/\/provision$/, async (route: Route) => {
+    // Chromium 87 hands the route the cross-origin preflight too; it is no registration.
+    if (released || route.request().method() === 'OPTIONS') return route.continue();
     const plan = moment.requests[index++] ?? 'held before the server';
     if (plan === 'held before the server') return reached();
     const response = await route.fetch();
     if (plan === 'answered') return route.fulfill({ response });
     reached();
   });
-  return { atReload };
+  return { atReload, release: () => (released = true) };
 }
 
 for (const moment of MOMENTS) {
@@ -60,12 +69,12 @@ for (const moment of MOMENTS) {
     await page.goto('/');
     await activation.expectShown();
 
-    const { atReload } = await holdRegistrations(page, moment);
+    const { atReload, release } = await holdRegistrations(page, moment);
     await activation.activate(login, password);
     await atReload;
     // The reload cancels the held request; only then may the next activation's requests pass.
     await page.reload();
-    await page.unrouteAll({ behavior: 'ignoreErrors' });
+    release();
 
     if (moment.startsOn === 'home') {
       // One server's profile was stored before the reload: the television is activated; "Доступ" activates it again.
