@@ -92,9 +92,9 @@ export function describePlatformContract(runner: ContractRunner, name: string, a
   const each = <R extends unknown[]>(rows: R[], title: string, body: (...row: R) => Promise<void>) => {
     for (const row of rows) {
       let at = 0;
-      const named = title.replace(/%[sj]/g, (spec) => {
+      const named = title.replace(/%[sj]/g, (placeholder) => {
         const value = row[at++];
-        return spec === '%j' ? String(JSON.stringify(value)) : String(value);
+        return placeholder === '%j' ? String(JSON.stringify(value)) : String(value);
       });
       test(named, () => body(...row));
     }
