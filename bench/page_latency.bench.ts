@@ -50,6 +50,8 @@ const HEAP_BUDGET_KB = 1536;
 const HEAP_GROWTH_SLACK_KB = 32;
 const CONNECT_BUDGET_MS = 2100;
 const INITIAL_GZIP_BUDGET_KB = 40;
+// Everything a start downloads before the first key: code, styles, the faces they carry, images.
+const DOWNLOAD_BUDGET_KB = 120;
 
 export async function run(): Promise<BenchFigure[]> {
   const stack = await startBenchStack();
@@ -124,6 +126,7 @@ interface Stats {
   heapLoadKB: number;
   heapGrowthKB: number | null;
   gzipKB: number;
+  fontGzipKB: number;
   downloadKB: number;
   fontKB: number;
   imageKB: number;
@@ -146,6 +149,7 @@ function stats(runs: RunResult[]): Stats {
     heapLoadKB: per((r) => r.heapAfterLoadKB),
     heapGrowthKB: growth,
     gzipKB: per((r) => r.initialGzipKB),
+    fontGzipKB: per((r) => r.fontGzipKB),
     downloadKB: per((r) => Object.values(r.downloadKB).reduce((a, b) => a + b, 0)),
     fontKB: per((r) => r.downloadKB.font ?? 0),
     imageKB: per((r) => r.downloadKB.image ?? 0),
@@ -167,7 +171,23 @@ function budgets(throttle: number, name: string, s: Stats, floor: Stats): BenchF
       });
     }
     if (name !== 'keyboard') {
-      figures.push({ name: `${name}: initial JS + CSS, gzip`, value: s.gzipKB, unit: 'kB', budget: INITIAL_GZIP_BUDGET_KB });
+      // The faces travel inside the stylesheet as data: URLs: their bytes are
+      // fonts, not code, so this figure leaves them out and names them apart;
+      // the whole download below counts every byte.
+      figures.push({
+        name: `${name}: initial JS + CSS, gzip, without inlined fonts`,
+        value: s.gzipKB,
+        unit: 'kB',
+        budget: INITIAL_GZIP_BUDGET_KB,
+        detail: `fonts ${s.fontGzipKB.toFixed(1)} kB gzip besides`,
+      });
+      figures.push({
+        name: `${name}: whole start-up download`,
+        value: s.downloadKB,
+        unit: 'kB',
+        budget: DOWNLOAD_BUDGET_KB,
+        detail: `fonts fetched as files ${s.fontKB.toFixed(0)} kB, images ${s.imageKB.toFixed(0)} kB`,
+      });
     }
   }
   const aboveFloor = KEY_BUDGET_ABOVE_FLOOR[throttle];
@@ -303,13 +323,13 @@ function tableRow(cpu: string, name: string, s: Stats, floor: Stats): string[] {
     `${s.eventTiming16.toFixed(0)} / ${s.eventTimingMax.toFixed(0)}`,
     `${(s.moved * 100).toFixed(0)} %`,
     `${s.heapLoadKB.toFixed(0)}${s.heapGrowthKB === null ? '' : ` +${s.heapGrowthKB.toFixed(0)}`}`,
-    `${s.gzipKB.toFixed(1)}`,
+    `${s.gzipKB.toFixed(1)} + fonts ${s.fontGzipKB.toFixed(1)}`,
     `${s.downloadKB.toFixed(0)} (fonts ${s.fontKB.toFixed(0)}, images ${s.imageKB.toFixed(0)})`,
   ];
 }
 
 function formatTable(rows: string[][]): string {
-  const header = ['cpu', 'page', 'first focus ms', 'key p50 / p95 / max ms', 'to its frame p50 / p95', '> 1 frame', 'ET≥16 n / max', 'focus moved', 'heap kB (+after presses)', 'JS+CSS gz kB', 'loaded kB'];
+  const header = ['cpu', 'page', 'first focus ms', 'key p50 / p95 / max ms', 'to its frame p50 / p95', '> 1 frame', 'ET≥16 n / max', 'focus moved', 'heap kB (+after presses)', 'JS+CSS gz kB (+ fonts)', 'loaded kB'];
   const all = [header, ...rows];
   const widths = header.map((_, i) => Math.max(...all.map((r) => r[i]!.length)));
   return all.map((r) => r.map((cell, i) => cell.padEnd(widths[i]!)).join(' | ')).join('\n');

@@ -10,7 +10,7 @@ import { essentialChunk, loadOnce } from './platform/load_once';
 import { Kv72TvApp } from './tv/tv_app';
 import { activationScreenCode, homeScreenCode } from './tv/screens/screen_loader';
 import { AppServicesContext, type AppServices, type ProvisioningClient } from './tv/app_services';
-import { COMMON_WEIGHTS, FIRST_SCREEN_WEIGHTS, loadFontWeights } from './tv/theme/font_faces';
+import { loadRobotoFaces } from './tv/theme/font_faces';
 import { VpnProviderScope } from './tv/provider_context';
 import './tv/theme/styles';
 // The catalogue serves the provisioning client and the connection service
@@ -43,7 +43,7 @@ function buildServices(started: typeof startedPlatform): AppServices {
   // still decides by the answer, and asks for whatever it needs again.
   void storedSomething
     .then(async (stored) => {
-      if (stored) await Promise.all([loadConnection(), homeScreenCode.load(), loadFontWeights(FIRST_SCREEN_WEIGHTS.home)]);
+      if (stored) await Promise.all([loadConnection(), homeScreenCode.load()]);
     })
     .catch(() => undefined);
   // Without that note the television is most likely fresh: the activation
@@ -92,8 +92,8 @@ function buildServices(started: typeof startedPlatform): AppServices {
 }
 
 async function main(): Promise<void> {
-  // The faces download while the platform takes the screen mode and the first screen is decided.
-  void loadFontWeights(COMMON_WEIGHTS);
+  // The faces are decoded while the platform takes the screen mode and the first screen is decided.
+  void loadRobotoFaces();
   const services = buildServices(startedPlatform);
   await startedPlatform.screenReady;
   const container = document.getElementById('app')!;

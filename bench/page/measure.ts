@@ -49,7 +49,10 @@ export interface RunResult {
   heapAfterLoadKB: number;
   heapAfterPressesKB: number | null;
   downloadKB: Record<string, number>;
+  /** Scripts and stylesheets, gzip, without the font data the stylesheets carry. */
   initialGzipKB: number;
+  /** Font files and the font data inlined in stylesheets, gzip. */
+  fontGzipKB: number;
   traceEvents?: TraceEvent[];
 }
 
@@ -108,6 +111,7 @@ export async function measureRun(screen: Screen, options: RunOptions): Promise<R
       heapAfterPressesKB,
       downloadKB: sizes.transferKB,
       initialGzipKB: sizes.initialGzipKB,
+      fontGzipKB: sizes.fontGzipKB,
       ...(traceEvents ? { traceEvents } : {}),
     };
   } finally {
@@ -276,10 +280,13 @@ function collectDownloads(page: Page) {
       try {
         const [sizes, response] = await Promise.all([request.sizes(), request.response()]);
         const body = response ? await response.body().catch(() => null) : null;
+        const type = request.resourceType();
+        const { code, fonts } = splitInlinedFonts(type, body);
         return {
-          type: request.resourceType(),
+          type,
           transfer: sizes.responseBodySize + sizes.responseHeadersSize,
-          gzip: body ? gzipSync(body, { level: 9 }).length : 0,
+          gzip: code ? gzipSync(code, { level: 9 }).length : 0,
+          fontGzip: fonts ? gzipSync(fonts, { level: 9 }).length : 0,
         };
       } catch {
         return null;
@@ -289,8 +296,22 @@ function collectDownloads(page: Page) {
     const transferKB: Record<string, number> = {};
     for (const r of all) transferKB[r.type] = (transferKB[r.type] ?? 0) + r.transfer / 1024;
     const initialGzipKB = all.filter((r) => r.type === 'script' || r.type === 'stylesheet').reduce((s, r) => s + r.gzip, 0) / 1024;
-    return { transferKB, initialGzipKB };
+    const fontGzipKB = all.reduce((s, r) => s + r.fontGzip, 0) / 1024;
+    return { transferKB, initialGzipKB, fontGzipKB };
   };
+}
+
+// A face written into a stylesheet as a data: URL.
+const INLINED_FONT = /url\(\s*["']?data:font\/[^)]*\)/g;
+
+/** A body as code and as font data: a font file is all font, a stylesheet's inlined faces are font, not code. */
+function splitInlinedFonts(type: string, body: Buffer | null): { code?: Buffer | string; fonts?: Buffer | string } {
+  if (!body) return {};
+  if (type === 'font') return { fonts: body };
+  if (type !== 'stylesheet') return { code: body };
+  const text = body.toString('utf8');
+  const fonts = text.match(INLINED_FONT) ?? [];
+  return { code: text.replace(INLINED_FONT, 'url()'), ...(fonts.length > 0 ? { fonts: fonts.join('') } : {}) };
 }
 
 declare global {
