@@ -29,7 +29,7 @@ export interface KeptKey extends KeyEventLike {
 export type EarlyKeyVerdict = 'kept' | 'dropped' | 'passed';
 
 /** More key-downs than any path across the first screens takes; a held key's repeats count each. */
-export const EARLY_KEY_LIMIT = 16;
+const EARLY_KEY_LIMIT = 16;
 
 /** The order and limits of the kept keys; the capture below is its DOM side. */
 export class EarlyKeyQueue {
