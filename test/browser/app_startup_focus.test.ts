@@ -16,8 +16,11 @@ test.beforeEach(async () => {
 
 interface FirstFrame {
   screen: string;
-  /** The focused control's name, as accessibility services read it; '' when nothing is marked. */
+  /** The focused control's text; '' when nothing is marked. */
   focused: string;
+  /** Its role, and its place among the screen's controls of that role. */
+  role: string;
+  index: number;
   /** Transitions still running on the focused control or inside it when the frame is drawn. */
   running: string[];
 }
@@ -37,9 +40,12 @@ async function recordFirstFrame(page: Page): Promise<void> {
         const running = (focused?.getAnimations({ subtree: true }) ?? [])
           .filter((animation) => animation instanceof CSSTransition && animation.playState === 'running')
           .map((animation) => (animation as CSSTransition).transitionProperty);
+        const role = focused?.getAttribute('role') ?? '';
         record.__firstFrame = {
           screen: screen.getAttribute('data-tv-screen') ?? '',
           focused: focused?.textContent?.trim() ?? '',
+          role,
+          index: focused ? [...screen.querySelectorAll(`[role="${role}"]`)].indexOf(focused) : -1,
           running,
         };
       });
@@ -57,7 +63,7 @@ test.describe('the first frame of the first screen shows its focus mark', () => 
   test('activation', async ({ page }) => {
     await recordFirstFrame(page);
     await page.goto('/');
-    expect(await firstFrame(page)).toEqual({ screen: 'activation', focused: 'АКТИВИРОВАТЬ', running: [] });
+    expect(await firstFrame(page)).toMatchObject({ screen: 'activation', focused: 'АКТИВИРОВАТЬ', running: [] });
   });
 
   test('home', async ({ page }) => {
@@ -65,9 +71,8 @@ test.describe('the first frame of the first screen shows its focus mark', () => 
     await activatedTelevision(page);
     await recordFirstFrame(page);
     await page.reload();
-    const frame = await firstFrame(page);
-    expect(frame).toMatchObject({ screen: 'home', running: [] });
-    expect(frame.focused).toContain('Амстердам');
+    // The first server tile, whichever server the latencies put first.
+    expect(await firstFrame(page)).toMatchObject({ screen: 'home', role: 'option', index: 0, running: [] });
   });
 });
 
@@ -114,17 +119,28 @@ test.describe('keys pressed while the app starts act on the first screen, in ord
     });
   }
 
-  test('home: ArrowDown, Enter selects the second server', async ({ page }) => {
+  test('home: ArrowRight, Enter connects', async ({ page }) => {
     test.setTimeout(90_000);
     const home = await activatedTelevision(page);
-    const selected = home.root.locator('[data-tv-server-column] [role="option"][aria-selected="true"]');
-    const first = await selected.innerText();
+    await recordFirstFrame(page);
     const release = await startHeld(page, /\/home_screen[.-]/, () => page.reload({ waitUntil: 'commit' }));
-    await pressAll(page, ['ArrowDown', 'Enter']);
+    await pressAll(page, ['ArrowRight', 'Enter']);
     release();
-    await home.expectShown();
-    await expect(home.tiles.nth(1)).toHaveRemoteFocus();
-    await expect(selected).not.toHaveText(first);
-    await expect(home.tiles.nth(1)).toHaveAttribute('aria-selected', 'true');
+    // The screen showed with its own first focus, on the first server tile, before the keys moved it on.
+    expect(await firstFrame(page)).toMatchObject({ screen: 'home', role: 'option', index: 0 });
+    await expect(home.statusTitle).toHaveText('VPN защищает трафик');
+    expect(await host.callsOf('connect')).toHaveLength(1);
   });
+});
+
+test('once the first screen has its focus, a key acts in the task it is pressed in: nothing holds it back any more', async ({ page }) => {
+  const activation = new ActivationScreen(page);
+  await page.goto('/');
+  await expect(activation.activateButton).toHaveRemoteFocus();
+  const focusedRightAfter = await page.evaluate(() => {
+    const target = document.activeElement ?? document.body;
+    target.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowUp', code: 'ArrowUp', bubbles: true, cancelable: true }));
+    return document.querySelector('[data-tv-focused]')?.getAttribute('aria-label');
+  });
+  expect(focusedRightAfter).toBe('Пароль');
 });

@@ -114,7 +114,16 @@ class EarlyKeyCapture {
     if (this._released) return;
     this._released = true;
     this._onDone = onDone;
-    this._schedule();
+    this._afterFirstFrame(() => this._schedule());
+  }
+
+  // The first key waits until the screen's first frame is drawn and the work
+  // the view tree does right after it (its effects) is done: the viewer sees
+  // where the focus started, and the key finds the screen complete. A hidden
+  // page draws no frames and has nobody to show the start to.
+  private _afterFirstFrame(then: () => void): void {
+    if (this.view.document.visibilityState === 'hidden') then();
+    else this.view.requestAnimationFrame(then);
   }
 
   private readonly _onKey = (event: KeyboardEvent) => {
@@ -176,7 +185,7 @@ export function captureEarlyKeys(view: Window): void {
   capture ??= new EarlyKeyCapture(view);
 }
 
-/** Plays the kept keys, from the next task on, one a task; the capture ends after the last. Nothing when none was started. */
+/** Plays the kept keys, from the next frame on, one a task; the capture ends after the last. Nothing when none was started. */
 export function releaseEarlyKeys(): void {
   const current = capture;
   current?.release(() => {

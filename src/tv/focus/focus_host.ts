@@ -69,8 +69,8 @@ export class FocusHost {
   /**
    * A control of one of the host's pages is shown. The first one is the first
    * screen's (the views before it have none): the keys pressed while the app
-   * started are played to it from the next task on, once its first focus,
-   * given in the same drawing, is in place.
+   * started are played to it once its first frame, which shows the first
+   * focus given in the same drawing, is drawn.
    */
   controlShown(): void {
     if (this._keysReleased) return;
