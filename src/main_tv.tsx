@@ -1,8 +1,10 @@
 // The entry and the composition root: builds the platform and the services
 // the screens use, prepares the television screen and starts the view tree
 // with the one VPN state holder above the application root.
-// First of all: the platform's requests that the first screen waits for are
+// First of all, the remote's keys are kept from here on for the first screen;
+// then the platform's requests that the first screen waits for are
 // made while the rest of the entry's code is evaluated.
+import './tv/focus/capture_early_keys';
 import { startedPlatform } from './start_platform';
 import { render } from 'preact';
 import { provisioningPortsOf } from './composition/platform_ports';

@@ -32,7 +32,7 @@ interface RunOptions {
   throttle: number;
   presses: number;
   intervalMs: number;
-  /** Extra presses before the second heap sample (0: none). */
+  /** Presses of each of the two rounds after which the heap is sampled again (0: none). */
   heapPresses: number;
   /** Records a Chromium trace of the key phase and returns its events. */
   trace?: boolean;
@@ -47,6 +47,9 @@ export interface RunResult {
   moved: number;
   eventTimings: number[];
   heapAfterLoadKB: number;
+  /** After the first round of presses, which has the engine compile the key path's code. */
+  heapAfterWarmUpKB: number | null;
+  /** After the second round: what it adds above the first is data the page keeps. */
   heapAfterPressesKB: number | null;
   downloadKB: Record<string, number>;
   /** Scripts and stylesheets, gzip, without the font data the stylesheets carry. */
@@ -95,8 +98,12 @@ export async function measureRun(screen: Screen, options: RunOptions): Promise<R
     const keys = await page.evaluate(() => window.__kv72Bench.keyReport());
     const traceEvents = await tracing?.stop();
 
+    let heapAfterWarmUpKB: number | null = null;
     let heapAfterPressesKB: number | null = null;
     if (options.heapPresses > 0) {
+      await pressKeys(page, screen.keys, options.heapPresses, 0);
+      await sleep(500);
+      heapAfterWarmUpKB = await heapKB(cdp);
       await pressKeys(page, screen.keys, options.heapPresses, 0);
       await sleep(500);
       heapAfterPressesKB = await heapKB(cdp);
@@ -108,6 +115,7 @@ export async function measureRun(screen: Screen, options: RunOptions): Promise<R
       moved: keys.moved,
       eventTimings: keys.eventTimings,
       heapAfterLoadKB,
+      heapAfterWarmUpKB,
       heapAfterPressesKB,
       downloadKB: sizes.transferKB,
       initialGzipKB: sizes.initialGzipKB,
