@@ -2,7 +2,8 @@
 // interleaved rounds and fresh browser contexts, at the CPU slow-downs of a
 // television: cold start to the first focused control, key press to the end
 // of the next frame (and the wait for that frame to start), frames started per
-// press, the JS heap, the bytes loaded before the first key, and OK on the
+// press, the JS heap, the bytes loaded before the first key (all of them, and
+// the code's gzip apart from the font data the stylesheet carries), and OK on the
 // connect button to "connected". Every budget compares with the floor of the
 // same run, so a busy machine moves both. A second floor, whose focus change
 // is animated as the application's, shows what of a press's cost the browser

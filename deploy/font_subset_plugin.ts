@@ -26,7 +26,12 @@ const SUBSET_OPTIONS = {
 } as const;
 
 function fontPackage(): { files: string; version: string } {
-  const manifest = createRequire(join(root, 'package.json')).resolve('@fontsource-variable/roboto/package.json');
+  let manifest: string;
+  try {
+    manifest = createRequire(join(root, 'package.json')).resolve('@fontsource-variable/roboto/package.json');
+  } catch {
+    throw new Error('The Roboto faces come from @fontsource-variable/roboto, which is not installed: run npm ci');
+  }
   return { files: join(dirname(manifest), 'files'), version: (JSON.parse(readFileSync(manifest, 'utf8')) as { version: string }).version };
 }
 
@@ -35,19 +40,33 @@ export function facesNamedIn(css: string): string[] {
   return [...new Set([...css.matchAll(FACE_URL)].map((match) => match[2]!))];
 }
 
+// Each folder cut once in the process: two transforms of the sheet at once
+// would otherwise write into one partial folder.
+const cutting = new Map<string, Promise<string>>();
+
 /** The faces, cut to `characters`; returns the folder that holds them. */
-async function subsetFaces(faces: readonly string[], characters: string): Promise<string> {
+function subsetFaces(faces: readonly string[], characters: string): Promise<string> {
   const source = fontPackage();
   const key = createHash('sha256')
     .update(JSON.stringify({ characters, faces, version: source.version, options: SUBSET_OPTIONS }))
     .digest('hex')
     .slice(0, 16);
   const folder = join(root, 'node_modules', '.cache', 'kv72-fonts', key);
+  let cut = cutting.get(folder);
+  if (!cut) {
+    cut = cutFaces(source.files, faces, characters, folder);
+    cutting.set(folder, cut);
+    cut.catch(() => cutting.delete(folder));
+  }
+  return cut;
+}
+
+async function cutFaces(files: string, faces: readonly string[], characters: string, folder: string): Promise<string> {
   if (existsSync(join(folder, 'done'))) return folder;
   const partial = `${folder}.partial-${process.pid}`;
   mkdirSync(partial, { recursive: true });
   for (const face of faces) {
-    const cut = await subsetFont(readFileSync(join(source.files, face)), characters, SUBSET_OPTIONS);
+    const cut = await subsetFont(readFileSync(join(files, face)), characters, SUBSET_OPTIONS);
     writeFileSync(join(partial, face), cut);
   }
   writeFileSync(join(partial, 'done'), '');
