@@ -62,8 +62,8 @@ export function formatWork(work: Record<string, number>, divisor = 1): string {
 
 /**
  * A cold start as a list of steps, in ms from the document's request: when
- * each script and stylesheet was asked for and arrived, the fonts as one
- * group, the paints, and every main-thread task of at least `longTaskMs` with
+ * each script and stylesheet was asked for and arrived, the fonts (files or
+ * the stylesheet's data: URLs) as one group, the paints, and every main-thread task of at least `longTaskMs` with
  * what it spent its time on. Arrivals are when the main thread took them.
  */
 export function startupSteps(events: TraceEvent[], longTaskMs = 15): string[] {
@@ -79,7 +79,8 @@ export function startupSteps(events: TraceEvent[], longTaskMs = 15): string[] {
     if (e.name !== 'ResourceSendRequest' || !e.args?.data?.url) continue;
     const path = new URL(e.args.data.url).pathname;
     const done = finished.get(e.args.data.requestId ?? '');
-    if (path.endsWith('.woff2')) {
+    // A face the stylesheet carries is loaded from its data: URL, not fetched.
+    if (path.endsWith('.woff2') || e.args.data.url.startsWith('data:font/')) {
       fonts.count++;
       fonts.asked = Math.min(fonts.asked, e.ts);
       fonts.lastAsked = Math.max(fonts.lastAsked, e.ts);
@@ -91,7 +92,7 @@ export function startupSteps(events: TraceEvent[], longTaskMs = 15): string[] {
   }
   if (fonts.count > 0) {
     const inAt = fonts.in === -Infinity ? '' : `, all in at ${at(fonts.in).toFixed(0)}`;
-    steps.push([at(fonts.asked), `${fonts.count} font files asked (the last at ${at(fonts.lastAsked).toFixed(0)})${inAt}`]);
+    steps.push([at(fonts.asked), `${fonts.count} fonts asked, files or data: URLs (the last at ${at(fonts.lastAsked).toFixed(0)})${inAt}`]);
   }
   for (const e of onMain) {
     if (['firstPaint', 'firstContentfulPaint', 'MarkLoad'].includes(e.name) && e.ts >= first.ts) steps.push([at(e.ts), e.name]);
