@@ -151,13 +151,15 @@ test.describe('the production build', () => {
     expect(loaded).toBeGreaterThanOrEqual(preloaded.length);
   });
 
-  test('asks for the icons both first screens import from the page, fetched once; the code a start runs is marked to compile as it streams in', async ({ page }) => {
+  test('asks for the code both kinds of start import (the icons, what the provisioning client and the holder share) from the page, each fetched once; the code a start runs is marked to compile as it streams in', async ({ page }) => {
     await page.goto(`${origin}/`);
     await expect(page.locator('[data-tv-screen="activation"]')).toBeVisible();
     const preloaded = await page.locator('link[rel="modulepreload"]').evaluateAll((links) => links.map((link) => new URL((link as HTMLLinkElement).href).pathname));
-    expect(preloaded).toEqual([expect.stringMatching(/^\/assets\/mdi-[\w-]+\.js$/)]);
+    expect(preloaded.map((path) => path.replace(/^\/assets\/([a-z_]+)-[\w-]+\.js$/, '$1')).sort()).toEqual(['mdi', 'multi_transport_config_generator']);
+    // The activation screen's own loading finds both fetched: none is asked for twice.
+    await page.waitForLoadState('networkidle');
     const fetches = await page.evaluate(() => performance.getEntriesByType('resource').map((entry) => new URL(entry.name).pathname));
-    expect(fetches.filter((fetched) => fetched === preloaded[0])).toHaveLength(1);
+    for (const path of preloaded) expect(fetches.filter((fetched) => fetched === path)).toHaveLength(1);
     const firstLine = (chunk: string) => {
       const file = readdirSync(join(dist, 'assets')).find((name) => name.startsWith(`${chunk}-`) && name.endsWith('.js'));
       return readFileSync(join(dist, 'assets', file!), 'utf8').split('\n', 1)[0];
