@@ -7,6 +7,7 @@ import { cspPlugin } from './deploy/csp_plugin.ts';
 import { eagerCompilePlugin } from './deploy/eager_compile_plugin.ts';
 import { fontPreloadPlugin, robotoFaceFile, sharedChunkPreloadPlugin } from './deploy/preload_plugins.ts';
 import { fontSubsetPlugin } from './deploy/font_subset_plugin.ts';
+import { startHintPlugin } from './deploy/start_hint_plugin.ts';
 import { COMMON_WEIGHTS, FONT_SUBSETS } from './src/tv/theme/font_faces.ts';
 import { DATA_FOLDER, ports } from './deploy/load.ts';
 
@@ -34,6 +35,7 @@ export default defineConfig({
     cspPlugin(),
     eagerCompilePlugin([...FIRST_SCREEN_CHUNKS, 'connection_services']),
     sharedChunkPreloadPlugin('index.html', START_PATHS),
+    startHintPlugin('index.html', START_PATHS[0]!),
     fontPreloadPlugin(
       'index.html',
       COMMON_WEIGHTS.flatMap((weight) => FONT_SUBSETS.map((subset) => robotoFaceFile(subset, weight))),
