@@ -5,10 +5,9 @@ import { fileURLToPath } from 'node:url';
 import { deploymentPlugin } from './deploy/vite_plugin.ts';
 import { cspPlugin } from './deploy/csp_plugin.ts';
 import { eagerCompilePlugin } from './deploy/eager_compile_plugin.ts';
-import { fontPreloadPlugin, robotoFaceFile, sharedChunkPreloadPlugin } from './deploy/preload_plugins.ts';
+import { sharedChunkPreloadPlugin } from './deploy/preload_plugins.ts';
 import { fontSubsetPlugin } from './deploy/font_subset_plugin.ts';
 import { startHintPlugin } from './deploy/start_hint_plugin.ts';
-import { COMMON_WEIGHTS, FONT_SUBSETS } from './src/tv/theme/font_faces.ts';
 import { DATA_FOLDER, ports } from './deploy/load.ts';
 
 // Vite 8's own list, which a configured one replaces rather than extends.
@@ -36,10 +35,6 @@ export default defineConfig({
     eagerCompilePlugin([...FIRST_SCREEN_CHUNKS, 'connection_services']),
     sharedChunkPreloadPlugin('index.html', START_PATHS),
     startHintPlugin('index.html', START_PATHS[0]!),
-    fontPreloadPlugin(
-      'index.html',
-      COMMON_WEIGHTS.flatMap((weight) => FONT_SUBSETS.map((subset) => robotoFaceFile(subset, weight))),
-    ),
   ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),

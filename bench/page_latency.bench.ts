@@ -9,7 +9,7 @@
 // spends on such a change by itself.
 //
 // Settings (environment): KV72_BENCH_THROTTLES (default 1,4,6), KV72_BENCH_RUNS
-// (5), KV72_BENCH_PRESSES (60 per run), KV72_BENCH_HEAP_PRESSES (1000),
+// (5), KV72_BENCH_PRESSES (60 per run), KV72_BENCH_HEAP_PRESSES (1000 per round, two rounds),
 // KV72_BENCH_SCREENS (activation,keyboard,home).
 import { chromium, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -46,10 +46,16 @@ const ANIMATED_FLOOR = 'animated floor';
 const KEY_BUDGET_ABOVE_FLOOR: Record<number, number> = { 4: 16.7, 6: 30 };
 const COLD_START_RATIO_BUDGET = 1.5;
 const HEAP_BUDGET_KB = 1536;
-// Growth within this of the floor's is code the engine compiled on the way, not data kept.
+// The first thousand presses grow the heap by the key path's compiled code
+// (heap snapshots: instruction streams, code objects, feedback vectors), which
+// levels off: on Chromium 156 60, 16, then 1 kB per thousand, with no object
+// of the page's own among it. So the budget is on a second round, after that
+// warm-up: growth within this of the floor's is not data kept.
 const HEAP_GROWTH_SLACK_KB = 32;
 const CONNECT_BUDGET_MS = 2100;
 const INITIAL_GZIP_BUDGET_KB = 40;
+// Everything a start downloads before the first key: code, styles, the faces they carry, images.
+const DOWNLOAD_BUDGET_KB = 120;
 
 export async function run(): Promise<BenchFigure[]> {
   const stack = await startBenchStack();
@@ -122,8 +128,12 @@ interface Stats {
   eventTimingMax: number;
   moved: number;
   heapLoadKB: number;
+  /** Over the first round of presses: mostly the key path's code, compiled once. */
+  heapWarmUpKB: number | null;
+  /** Over the second round: data kept per press. */
   heapGrowthKB: number | null;
   gzipKB: number;
+  fontGzipKB: number;
   downloadKB: number;
   fontKB: number;
   imageKB: number;
@@ -131,7 +141,9 @@ interface Stats {
 
 function stats(runs: RunResult[]): Stats {
   const per = (f: (r: RunResult) => number | null) => median(runs.map(f).filter((x): x is number => x !== null));
-  const growth = runs.every((r) => r.heapAfterPressesKB !== null) ? per((r) => r.heapAfterPressesKB! - r.heapAfterLoadKB) : null;
+  const sampled = runs.every((r) => r.heapAfterWarmUpKB !== null && r.heapAfterPressesKB !== null);
+  const warmUp = sampled ? per((r) => r.heapAfterWarmUpKB! - r.heapAfterLoadKB) : null;
+  const growth = sampled ? per((r) => r.heapAfterPressesKB! - r.heapAfterWarmUpKB!) : null;
   return {
     interactiveMs: per((r) => r.interactiveMs),
     p50: per((r) => quantile(r.latencies, 0.5)),
@@ -144,8 +156,10 @@ function stats(runs: RunResult[]): Stats {
     eventTimingMax: per((r) => (r.eventTimings.length ? Math.max(...r.eventTimings) : 0)),
     moved: per((r) => r.moved / Math.max(1, r.latencies.length)),
     heapLoadKB: per((r) => r.heapAfterLoadKB),
+    heapWarmUpKB: warmUp,
     heapGrowthKB: growth,
     gzipKB: per((r) => r.initialGzipKB),
+    fontGzipKB: per((r) => r.fontGzipKB),
     downloadKB: per((r) => Object.values(r.downloadKB).reduce((a, b) => a + b, 0)),
     fontKB: per((r) => r.downloadKB.font ?? 0),
     imageKB: per((r) => r.downloadKB.image ?? 0),
@@ -159,15 +173,31 @@ function budgets(throttle: number, name: string, s: Stats, floor: Stats): BenchF
     figures.push({ name: `${name}: JS heap after load`, value: s.heapLoadKB, unit: 'kB', budget: HEAP_BUDGET_KB });
     if (s.heapGrowthKB !== null && floor.heapGrowthKB !== null) {
       figures.push({
-        name: `${name}: heap growth over ${HEAP_PRESSES} presses, above the floor's`,
+        name: `${name}: heap growth over ${HEAP_PRESSES} presses after as many to warm up, above the floor's`,
         value: s.heapGrowthKB - floor.heapGrowthKB,
         unit: 'kB',
         budget: HEAP_GROWTH_SLACK_KB,
-        detail: `app +${s.heapGrowthKB.toFixed(0)} kB, floor +${floor.heapGrowthKB.toFixed(0)} kB`,
+        detail: `app +${s.heapGrowthKB.toFixed(0)} kB, floor +${floor.heapGrowthKB.toFixed(0)} kB; over the warm-up app +${s.heapWarmUpKB?.toFixed(0)} kB, floor +${floor.heapWarmUpKB?.toFixed(0)} kB`,
       });
     }
     if (name !== 'keyboard') {
-      figures.push({ name: `${name}: initial JS + CSS, gzip`, value: s.gzipKB, unit: 'kB', budget: INITIAL_GZIP_BUDGET_KB });
+      // The faces travel inside the stylesheet as data: URLs: their bytes are
+      // fonts, not code, so this figure leaves them out and names them apart;
+      // the whole download below counts every byte.
+      figures.push({
+        name: `${name}: initial JS + CSS, gzip, without inlined fonts`,
+        value: s.gzipKB,
+        unit: 'kB',
+        budget: INITIAL_GZIP_BUDGET_KB,
+        detail: `fonts ${s.fontGzipKB.toFixed(1)} kB gzip besides`,
+      });
+      figures.push({
+        name: `${name}: whole start-up download`,
+        value: s.downloadKB,
+        unit: 'kB',
+        budget: DOWNLOAD_BUDGET_KB,
+        detail: `fonts fetched as files ${s.fontKB.toFixed(0)} kB, images ${s.imageKB.toFixed(0)} kB`,
+      });
     }
   }
   const aboveFloor = KEY_BUDGET_ABOVE_FLOOR[throttle];
@@ -302,14 +332,14 @@ function tableRow(cpu: string, name: string, s: Stats, floor: Stats): string[] {
     `${(s.overFrame * 100).toFixed(0)} %`,
     `${s.eventTiming16.toFixed(0)} / ${s.eventTimingMax.toFixed(0)}`,
     `${(s.moved * 100).toFixed(0)} %`,
-    `${s.heapLoadKB.toFixed(0)}${s.heapGrowthKB === null ? '' : ` +${s.heapGrowthKB.toFixed(0)}`}`,
-    `${s.gzipKB.toFixed(1)}`,
+    `${s.heapLoadKB.toFixed(0)}${s.heapGrowthKB === null ? '' : ` +${s.heapWarmUpKB?.toFixed(0)} +${s.heapGrowthKB.toFixed(0)}`}`,
+    `${s.gzipKB.toFixed(1)} + fonts ${s.fontGzipKB.toFixed(1)}`,
     `${s.downloadKB.toFixed(0)} (fonts ${s.fontKB.toFixed(0)}, images ${s.imageKB.toFixed(0)})`,
   ];
 }
 
 function formatTable(rows: string[][]): string {
-  const header = ['cpu', 'page', 'first focus ms', 'key p50 / p95 / max ms', 'to its frame p50 / p95', '> 1 frame', 'ET≥16 n / max', 'focus moved', 'heap kB (+after presses)', 'JS+CSS gz kB', 'loaded kB'];
+  const header = ['cpu', 'page', 'first focus ms', 'key p50 / p95 / max ms', 'to its frame p50 / p95', '> 1 frame', 'ET≥16 n / max', 'focus moved', 'heap kB (+warm-up +growth)', 'JS+CSS gz kB (+ fonts)', 'loaded kB'];
   const all = [header, ...rows];
   const widths = header.map((_, i) => Math.max(...all.map((r) => r[i]!.length)));
   return all.map((r) => r.map((cell, i) => cell.padEnd(widths[i]!)).join(' | ')).join('\n');

@@ -1,9 +1,13 @@
 // The bundled Roboto faces cut down to the characters the application draws
-// (src/tv/theme/font_characters.ts): the ten faces weigh 113 kB instead of
-// 172 kB, with the same names, ranges, metrics and kerning, so the
-// stylesheet, the preload links and the layout stay as they are. Cut
-// once per character set and kept under node_modules/.cache, for the dev
-// server and the build alike.
+// (src/tv/theme/font_characters.ts) and written into the stylesheet as data:
+// URLs, for the dev server and the build alike: the page then asks for no
+// font file at all, and a face's data is in as soon as its sheet is, instead
+// of one round trip (and, on a slow CPU, one start-up task) later. The two variable
+// faces keep only the weights the UI draws in (400 to 900) and no hinting
+// instructions: the system's Chromium draws the text pixel for pixel alike
+// without them, Chromium 87 moves some glyphs by a pixel. 26 kB for every
+// weight, where the ten static faces weighed 113 kB. Cut once per character
+// set, font version and options, and kept under node_modules/.cache.
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -13,23 +17,37 @@ import type { Plugin } from 'vite';
 import { FONT_CHARACTERS } from '../src/tv/theme/font_characters.ts';
 
 const root = resolve(import.meta.dirname, '..');
-const FACE_FILE = /^roboto-(latin|cyrillic)-\d+-normal\.woff2$/;
+const FACE_URL = /url\(\s*(['"]?)@fontsource-variable\/roboto\/files\/(roboto-(?:latin|cyrillic)-wght-normal\.woff2)\1\s*\)/g;
+const SUBSET_OPTIONS = {
+  targetFormat: 'woff2',
+  noHinting: true,
+  // The lightest and heaviest weights the stylesheets draw in.
+  variationAxes: { wght: { min: 400, max: 900 } },
+} as const;
 
-function packageFiles(): string {
-  const manifest = createRequire(join(root, 'package.json')).resolve('@fontsource/roboto/package.json');
-  return join(dirname(manifest), 'files');
+function fontPackage(): { files: string; version: string } {
+  const manifest = createRequire(join(root, 'package.json')).resolve('@fontsource-variable/roboto/package.json');
+  return { files: join(dirname(manifest), 'files'), version: (JSON.parse(readFileSync(manifest, 'utf8')) as { version: string }).version };
 }
 
-/** The faces fonts.css names, cut to `characters`; returns the folder that holds them. */
-async function subsetFaces(faces: readonly string[], characters = FONT_CHARACTERS): Promise<string> {
-  const source = packageFiles();
-  const key = createHash('sha256').update(characters).update(faces.join(',')).digest('hex').slice(0, 16);
+/** The faces a stylesheet asks for from @fontsource-variable/roboto. */
+export function facesNamedIn(css: string): string[] {
+  return [...new Set([...css.matchAll(FACE_URL)].map((match) => match[2]!))];
+}
+
+/** The faces, cut to `characters`; returns the folder that holds them. */
+async function subsetFaces(faces: readonly string[], characters: string): Promise<string> {
+  const source = fontPackage();
+  const key = createHash('sha256')
+    .update(JSON.stringify({ characters, faces, version: source.version, options: SUBSET_OPTIONS }))
+    .digest('hex')
+    .slice(0, 16);
   const folder = join(root, 'node_modules', '.cache', 'kv72-fonts', key);
   if (existsSync(join(folder, 'done'))) return folder;
   const partial = `${folder}.partial-${process.pid}`;
   mkdirSync(partial, { recursive: true });
   for (const face of faces) {
-    const cut = await subsetFont(readFileSync(join(source, face)), characters, { targetFormat: 'woff2' });
+    const cut = await subsetFont(readFileSync(join(source.files, face)), characters, SUBSET_OPTIONS);
     writeFileSync(join(partial, face), cut);
   }
   writeFileSync(join(partial, 'done'), '');
@@ -38,21 +56,23 @@ async function subsetFaces(faces: readonly string[], characters = FONT_CHARACTER
   return folder;
 }
 
-/** The face files a stylesheet asks for from @fontsource/roboto. */
-export function facesNamedIn(css: string): string[] {
-  return [...new Set([...css.matchAll(/@fontsource\/roboto\/files\/([\w-]+\.woff2)/g)].map((match) => match[1]!))].filter((face) =>
-    FACE_FILE.test(face),
-  );
+/** The stylesheet with each Roboto face it names replaced by a data: URL of its cut-down copy. */
+export async function inlineFaces(css: string, characters = FONT_CHARACTERS): Promise<string> {
+  const faces = facesNamedIn(css);
+  if (faces.length === 0) return css;
+  const folder = await subsetFaces(faces, characters);
+  return css.replace(FACE_URL, (_, _quote, face: string) => `url(data:font/woff2;base64,${readFileSync(join(folder, face)).toString('base64')})`);
 }
 
-/** Points the stylesheet's Roboto faces at their cut-down copies (every face it names is cut). */
+/** Writes the faces of `stylesheet` into it as data: URLs, before Vite resolves its url()s. */
 export function fontSubsetPlugin(stylesheet: string): Plugin {
+  const target = resolve(stylesheet);
   return {
     name: 'kv72-font-subset',
-    async config() {
-      const folder = await subsetFaces(facesNamedIn(readFileSync(stylesheet, 'utf8')));
-      // An alias, since the stylesheets' url()s are resolved by aliases, not by plugins.
-      return { resolve: { alias: [{ find: /^@fontsource\/roboto\/files\/(?=[\w-]+\.woff2$)/, replacement: `${folder}/` }] } };
+    enforce: 'pre',
+    async transform(code, id) {
+      if (resolve(id.split('?', 1)[0]!) !== target) return undefined;
+      return { code: await inlineFaces(code), map: null };
     },
   };
 }

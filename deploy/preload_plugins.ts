@@ -35,21 +35,6 @@ function preloadLinksPlugin(name: string, page: string, linksOf: (bundle: Bundle
   };
 }
 
-/** The file name of the bundled Roboto face of one subset and weight, as @fontsource names it. */
-export function robotoFaceFile(subset: string, weight: number): string {
-  return `roboto-${subset}-${weight}-normal.woff2`;
-}
-
-/** The faces that every first screen draws in; the page's own font loading then finds them fetched. */
-export function fontPreloadPlugin(page: string, files: readonly string[]): Plugin {
-  return preloadLinksPlugin('kv72-font-preload', page, (bundle) =>
-    Object.values(bundle)
-      .filter((output) => output.type === 'asset' && output.names.some((name) => files.includes(name)))
-      // Fonts are fetched in CORS mode; a preload without it would be fetched twice.
-      .map((asset) => ({ file: asset.fileName, attrs: { rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: '' } })),
-  );
-}
-
 /**
  * The chunks that every way the page may start needs (the icons, the code the
  * provisioning client and the connection service share), beside the entry

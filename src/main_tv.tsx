@@ -1,8 +1,10 @@
 // The entry and the composition root: builds the platform and the services
 // the screens use, prepares the television screen and starts the view tree
 // with the one VPN state holder above the application root.
-// First of all: the platform's requests that the first screen waits for are
+// First of all, the remote's keys are kept from here on for the first screen;
+// then the platform's requests that the first screen waits for are
 // made while the rest of the entry's code is evaluated.
+import './tv/focus/capture_early_keys';
 import { startedPlatform } from './start_platform';
 import { render } from 'preact';
 import { provisioningPortsOf } from './composition/platform_ports';
@@ -10,7 +12,7 @@ import { essentialChunk, loadOnce } from './platform/load_once';
 import { Kv72TvApp } from './tv/tv_app';
 import { activationScreenCode, homeScreenCode } from './tv/screens/screen_loader';
 import { AppServicesContext, type AppServices, type ProvisioningClient } from './tv/app_services';
-import { COMMON_WEIGHTS, FIRST_SCREEN_WEIGHTS, loadFontWeights } from './tv/theme/font_faces';
+import { loadRobotoFaces } from './tv/theme/font_faces';
 import { VpnProviderScope } from './tv/provider_context';
 import './tv/theme/styles';
 // The catalogue serves the provisioning client and the connection service
@@ -43,7 +45,7 @@ function buildServices(started: typeof startedPlatform): AppServices {
   // still decides by the answer, and asks for whatever it needs again.
   void storedSomething
     .then(async (stored) => {
-      if (stored) await Promise.all([loadConnection(), homeScreenCode.load(), loadFontWeights(FIRST_SCREEN_WEIGHTS.home)]);
+      if (stored) await Promise.all([loadConnection(), homeScreenCode.load()]);
     })
     .catch(() => undefined);
   // Without that note the television is most likely fresh: the activation
@@ -92,8 +94,8 @@ function buildServices(started: typeof startedPlatform): AppServices {
 }
 
 async function main(): Promise<void> {
-  // The faces download while the platform takes the screen mode and the first screen is decided.
-  void loadFontWeights(COMMON_WEIGHTS);
+  // The faces are decoded while the platform takes the screen mode and the first screen is decided.
+  void loadRobotoFaces();
   const services = buildServices(startedPlatform);
   await startedPlatform.screenReady;
   const container = document.getElementById('app')!;

@@ -2,9 +2,9 @@
 // first screen waits for: whether a profile is stored (the store's database
 // and, on an activated television, the bridge that holds its key), whether
 // anything was ever stored, and the screen mode. The entry imports this module
-// before any other, so that these waits start while the view tree's code is
-// still being evaluated, most of a cold start on a slow CPU; nothing here
-// draws or loads a screen.
+// before any other but the key capture, so that these waits start while the
+// view tree's code is still being evaluated, most of a cold start on a slow
+// CPU; nothing here draws or loads a screen.
 import { profileStoreOn } from './composition/platform_ports';
 import type { Platform } from './platform/ports';
 import { createWebPlatform } from './platform/web_platform';

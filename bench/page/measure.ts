@@ -32,7 +32,7 @@ interface RunOptions {
   throttle: number;
   presses: number;
   intervalMs: number;
-  /** Extra presses before the second heap sample (0: none). */
+  /** Presses of each of the two rounds after which the heap is sampled again (0: none). */
   heapPresses: number;
   /** Records a Chromium trace of the key phase and returns its events. */
   trace?: boolean;
@@ -47,9 +47,15 @@ export interface RunResult {
   moved: number;
   eventTimings: number[];
   heapAfterLoadKB: number;
+  /** After the first round of presses, which has the engine compile the key path's code. */
+  heapAfterWarmUpKB: number | null;
+  /** After the second round: what it adds above the first is data the page keeps. */
   heapAfterPressesKB: number | null;
   downloadKB: Record<string, number>;
+  /** Scripts and stylesheets, gzip, without the font data the stylesheets carry. */
   initialGzipKB: number;
+  /** Font files and the font data inlined in stylesheets, gzip. */
+  fontGzipKB: number;
   traceEvents?: TraceEvent[];
 }
 
@@ -92,8 +98,12 @@ export async function measureRun(screen: Screen, options: RunOptions): Promise<R
     const keys = await page.evaluate(() => window.__kv72Bench.keyReport());
     const traceEvents = await tracing?.stop();
 
+    let heapAfterWarmUpKB: number | null = null;
     let heapAfterPressesKB: number | null = null;
     if (options.heapPresses > 0) {
+      await pressKeys(page, screen.keys, options.heapPresses, 0);
+      await sleep(500);
+      heapAfterWarmUpKB = await heapKB(cdp);
       await pressKeys(page, screen.keys, options.heapPresses, 0);
       await sleep(500);
       heapAfterPressesKB = await heapKB(cdp);
@@ -105,9 +115,11 @@ export async function measureRun(screen: Screen, options: RunOptions): Promise<R
       moved: keys.moved,
       eventTimings: keys.eventTimings,
       heapAfterLoadKB,
+      heapAfterWarmUpKB,
       heapAfterPressesKB,
       downloadKB: sizes.transferKB,
       initialGzipKB: sizes.initialGzipKB,
+      fontGzipKB: sizes.fontGzipKB,
       ...(traceEvents ? { traceEvents } : {}),
     };
   } finally {
@@ -276,10 +288,13 @@ function collectDownloads(page: Page) {
       try {
         const [sizes, response] = await Promise.all([request.sizes(), request.response()]);
         const body = response ? await response.body().catch(() => null) : null;
+        const type = request.resourceType();
+        const { code, fonts } = splitInlinedFonts(type, body);
         return {
-          type: request.resourceType(),
+          type,
           transfer: sizes.responseBodySize + sizes.responseHeadersSize,
-          gzip: body ? gzipSync(body, { level: 9 }).length : 0,
+          gzip: code ? gzipSync(code, { level: 9 }).length : 0,
+          fontGzip: fonts ? gzipSync(fonts, { level: 9 }).length : 0,
         };
       } catch {
         return null;
@@ -289,8 +304,22 @@ function collectDownloads(page: Page) {
     const transferKB: Record<string, number> = {};
     for (const r of all) transferKB[r.type] = (transferKB[r.type] ?? 0) + r.transfer / 1024;
     const initialGzipKB = all.filter((r) => r.type === 'script' || r.type === 'stylesheet').reduce((s, r) => s + r.gzip, 0) / 1024;
-    return { transferKB, initialGzipKB };
+    const fontGzipKB = all.reduce((s, r) => s + r.fontGzip, 0) / 1024;
+    return { transferKB, initialGzipKB, fontGzipKB };
   };
+}
+
+// A face written into a stylesheet as a data: URL.
+const INLINED_FONT = /url\(\s*["']?data:font\/[^)]*\)/g;
+
+/** A body as code and as font data: a font file is all font, a stylesheet's inlined faces are font, not code. */
+function splitInlinedFonts(type: string, body: Buffer | null): { code?: Buffer | string; fonts?: Buffer | string } {
+  if (!body) return {};
+  if (type === 'font') return { fonts: body };
+  if (type !== 'stylesheet') return { code: body };
+  const text = body.toString('utf8');
+  const fonts = text.match(INLINED_FONT) ?? [];
+  return { code: text.replace(INLINED_FONT, 'url()'), ...(fonts.length > 0 ? { fonts: fonts.join('') } : {}) };
 }
 
 declare global {

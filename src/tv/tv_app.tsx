@@ -9,7 +9,7 @@ import { failureText } from '../models/failure_text';
 import type { VpnProfileStore } from '../services/vpn_profile_store';
 import { useAppServices } from './app_services';
 import { logoUrl } from './theme/assets';
-import { FIRST_SCREEN_WEIGHTS, loadFontWeights, type FirstScreen } from './theme/font_faces';
+import { loadRobotoFaces } from './theme/font_faces';
 import { Navigator } from './navigator';
 import { argb, cssColor, palette } from './theme/palette';
 import { ProgressRing } from './controls/progress_ring';
@@ -130,16 +130,14 @@ export function TvStartupGate({ store }: TvStartupGateProps = {}) {
 }
 
 const ONE_FRAME_MS = 17;
-// Fonts that take longer than this are swapped in when they come.
-const FONT_WAIT_LIMIT_MS = 1000;
+// The faces come with the stylesheet and are decoded from the entry's start
+// on, done well before the rest of the start-up (about 80 ms at a television's
+// CPU); a guard against an engine that takes far longer, whose text is then
+// swapped into its face when done.
+const FONT_WAIT_LIMIT_MS = 300;
 // A start-up that takes longer than this (name resolution may take two seconds
 // a server) brings the tiles, and what it found, into a home screen already shown.
 const HOLDER_WAIT_LIMIT_MS = 500;
-
-/** Most are on their way since the page started; the chosen screen's own ones join them now. */
-function firstScreenFonts(screen: FirstScreen): Promise<void> {
-  return loadFontWeights(FIRST_SCREEN_WEIGHTS[screen], FONT_WAIT_LIMIT_MS);
-}
 
 /**
  * Resolves once the holder's start-up knows what home shows (its tiles and
@@ -181,9 +179,9 @@ async function _initialize(
     hasProfile = false;
   }
   if (!isShown()) return undefined;
-  // The chosen screen's faces and code arrive while the holder refreshes, so
-  // that the screen is drawn at once and laid out once, in its own font.
-  const fonts = firstScreenFonts(hasProfile ? 'home' : 'activation');
+  // The chosen screen's code arrives while the holder refreshes, and the faces
+  // are in by then, so that the screen is drawn at once and laid out once, in its own font.
+  const fonts = loadRobotoFaces(FONT_WAIT_LIMIT_MS);
   const code = (hasProfile ? homeScreenCode : activationScreenCode).load().catch(() => {
     // The screen's own loader asks again and reports the failure.
   });

@@ -1,6 +1,7 @@
-// The first screen is drawn once, in its own font: the startup gate asks for
-// the screen's Roboto faces while it decides, so that when the screen first
-// appears its faces are already in and no second layout follows; home's first
+// The first screen is drawn once, in its own font: the Roboto faces come
+// inside the stylesheet, no font file is fetched, and the startup gate holds
+// the screen until they are decoded, so that when the screen first appears
+// its faces are already in and no second layout follows; home's first
 // drawing already holds its server tiles, unless the latencies are slow. The
 // checking view is drawn only while the store's answer is awaited. A start
 // loads the code of the screen it shows and no other, and a fresh television
@@ -20,8 +21,8 @@ test.beforeEach(async () => {
 
 interface FirstScreen {
   screen: string;
-  /** The Roboto weights loaded by then, one entry per face. */
-  weights: string[];
+  /** The status of each Roboto face by then. */
+  faces: string[];
   /** Server tiles in it. */
   tiles: number;
   /** Milliseconds since the page started. */
@@ -43,10 +44,10 @@ async function watchFirstScreen(page: Page): Promise<void> {
       const screen = document.querySelector('[data-tv-screen]:not([data-tv-screen="checking"])');
       if (!screen) return;
       observer.disconnect();
-      const weights = [...document.fonts].filter((face) => face.family.includes('Roboto') && face.status === 'loaded').map((face) => face.weight);
+      const faces = [...document.fonts].filter((face) => face.family.includes('Roboto')).map((face) => face.status);
       record.__firstScreen = {
         screen: screen.getAttribute('data-tv-screen') ?? '',
-        weights,
+        faces,
         tiles: screen.querySelectorAll('[data-tv-server-column] [role="option"]').length,
         at: performance.now(),
         checkingSeen,
@@ -62,30 +63,35 @@ async function firstScreen(page: Page): Promise<FirstScreen> {
   return page.evaluate(() => (window as unknown as { __firstScreen: FirstScreen }).__firstScreen);
 }
 
-/** Each weight is two faces (Cyrillic and Latin), both needed by the Russian texts and the Latin brand. */
-function facesPerWeight(weights: string[]): Record<string, number> {
-  const counts: Record<string, number> = {};
-  for (const weight of weights) counts[weight] = (counts[weight] ?? 0) + 1;
-  return counts;
+/** Every font file the page asks for, whatever its URL: the faces are part of the stylesheet. */
+function recordFontRequests(page: Page): string[] {
+  const requested: string[] = [];
+  page.on('request', (request) => {
+    if (request.resourceType() === 'font' || /\.(woff2?|ttf|otf)(\?|$)/.test(request.url())) requested.push(request.url());
+  });
+  return requested;
 }
 
-test('a fresh television shows the activation screen with its faces already loaded', async ({ page }) => {
-  await watchFirstScreen(page);
-  await page.goto('/');
-  const shown = await firstScreen(page);
-  expect(shown.screen).toBe('activation');
-  expect(facesPerWeight(shown.weights)).toMatchObject({ 400: 2, 700: 2, 900: 2 });
-});
+// Each row: how the television starts, the screen it shows first.
+const FACE_ROWS = [
+  { television: 'a fresh television', screen: 'activation', activated: false },
+  { television: 'an activated television', screen: 'home', activated: true },
+] as const;
 
-test('an activated television shows the home screen with its faces already loaded', async ({ page }) => {
-  test.setTimeout(90_000);
-  await activatedTelevision(page);
-  await watchFirstScreen(page);
-  await page.reload();
-  const shown = await firstScreen(page);
-  expect(shown.screen).toBe('home');
-  expect(facesPerWeight(shown.weights)).toMatchObject({ 400: 2, 500: 2, 700: 2, 800: 2, 900: 2 });
-});
+for (const { television, screen, activated } of FACE_ROWS) {
+  test(`${television} shows the ${screen} screen with its two Roboto faces loaded, and fetches no font file`, async ({ page }) => {
+    test.setTimeout(90_000);
+    if (activated) await activatedTelevision(page);
+    const fontRequests = recordFontRequests(page);
+    await watchFirstScreen(page);
+    await (activated ? page.reload() : page.goto('/'));
+    const shown = await firstScreen(page);
+    expect(shown.screen).toBe(screen);
+    // One Cyrillic and one Latin face, each drawing every weight.
+    expect(shown.faces).toEqual(['loaded', 'loaded']);
+    expect(fontRequests).toEqual([]);
+  });
+}
 
 test('a fresh television whose screen code is slow shows no checking view: the store has answered', async ({ page }) => {
   // A fresh television's store answers from the list of databases; answered

@@ -136,20 +136,19 @@ test.describe('the production build', () => {
     expect(await page.evaluate(() => window.cspViolations)).toEqual([]);
   });
 
-  test('asks for the faces both first screens draw in from the page, and fetches each face once', async ({ page }) => {
+  test('draws in the Roboto faces its stylesheet carries, with no font file fetched and no violation', async ({ page }) => {
+    await recordViolations(page);
+    const fetched: string[] = [];
+    page.on('request', (request) => {
+      if (request.resourceType() === 'font') fetched.push(request.url());
+    });
     await page.goto(`${origin}/`);
-    await page.waitForLoadState('networkidle');
-    const preloaded = await page.locator('link[rel="preload"][as="font"]').evaluateAll((links) => links.map((link) => new URL((link as HTMLLinkElement).href).pathname));
-    // Regular, bold and black, in Cyrillic and Latin: what the activation screen and home both draw in.
-    expect(preloaded.map((path) => path.replace(/^.*\/(roboto-\w+-\d+)-normal-.*$/, '$1')).sort()).toEqual(
-      ['cyrillic', 'latin'].flatMap((subset) => [400, 700, 900].map((weight) => `roboto-${subset}-${weight}`)).sort(),
-    );
-    const fetches = await page.evaluate(() => performance.getEntriesByType('resource').map((entry) => new URL(entry.name).pathname));
-    // A preload the page's own faces did not take would be fetched a second time.
-    for (const path of preloaded) expect(fetches.filter((fetched) => fetched === path)).toHaveLength(1);
     await expect(page.locator('[data-tv-screen="activation"]')).toBeVisible();
-    const loaded = await page.evaluate(() => [...document.fonts].filter((face) => face.status === 'loaded').length);
-    expect(loaded).toBeGreaterThanOrEqual(preloaded.length);
+    const faces = await page.evaluate(() => [...document.fonts].filter((face) => face.family.includes('Roboto')).map((face) => face.status));
+    expect(faces).toEqual(['loaded', 'loaded']);
+    expect(fetched).toEqual([]);
+    expect(readdirSync(join(dist, 'assets')).filter((file) => /\.(woff2?|ttf)$/.test(file))).toEqual([]);
+    expect(await page.evaluate(() => window.cspViolations)).toEqual([]);
   });
 
   test('on a television whose store was made, asks from the page for home\'s code and the holder\'s too, each fetched once, without a violation', async ({ page }) => {

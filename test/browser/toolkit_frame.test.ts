@@ -62,6 +62,56 @@ test('Roboto is served with the application, latin and cyrillic faces both in us
   expect(loaded.some((range) => range.includes('U+0-FF') || range.includes('U+0000-00FF'))).toBe(true);
 });
 
+// Each weight the screens draw in, all from the one variable face of each subset.
+const UI_WEIGHTS = [400, 500, 700, 800, 900];
+const WEIGHT_SAMPLE = 'АКТИВИРОВАТЬ KV72';
+
+test('every weight of the UI is drawn in Roboto itself, each heavier one with more ink than the one before', async ({ page }) => {
+  const tv = new ToolkitPage(page);
+  await tv.open();
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('DOM.enable');
+  await cdp.send('CSS.enable');
+  const { root } = await cdp.send('DOM.getDocument');
+  for (const weight of UI_WEIGHTS) {
+    await page.evaluate(
+      ([fontWeight, text]) => {
+        const line = document.createElement('span');
+        line.id = `weight-${fontWeight}`;
+        line.textContent = text;
+        Object.assign(line.style, { fontFamily: 'Roboto', fontSize: '40px', fontWeight: String(fontWeight), whiteSpace: 'nowrap' });
+        document.body.appendChild(line);
+        return line.offsetWidth; // laid out before the engine is asked for its fonts
+      },
+      [weight, WEIGHT_SAMPLE] as const,
+    );
+    const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector: `#weight-${weight}` });
+    const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+    // Every glyph from the bundled faces (the engine names both as one), none from a system face.
+    expect(fonts.map((font) => [font.familyName, font.isCustomFont])).toEqual([['Roboto', true]]);
+  }
+  // A synthesised bold would still name Roboto, and widths are whole pixels
+  // on some engines: the ink tells the weights apart. Without the face's
+  // variations, 500 would match 400's ink and 800 and 900 would match 700's.
+  const ink = await page.evaluate(
+    ([weights, text]) =>
+      weights.map((weight) => {
+        const canvas = document.createElement('canvas');
+        canvas.width = 800;
+        canvas.height = 60;
+        const context = canvas.getContext('2d')!;
+        context.font = `${weight} 40px Roboto`;
+        context.fillText(text, 0, 45);
+        const pixels = context.getImageData(0, 0, canvas.width, canvas.height).data;
+        let alpha = 0;
+        for (let i = 3; i < pixels.length; i += 4) alpha += pixels[i]!;
+        return alpha;
+      }),
+    [UI_WEIGHTS, WEIGHT_SAMPLE] as const,
+  );
+  for (let i = 1; i < ink.length; i++) expect(ink[i]!, `${UI_WEIGHTS[i]} against ${UI_WEIGHTS[i - 1]}`).toBeGreaterThan(ink[i - 1]! * 1.03);
+});
+
 test.describe('header', () => {
   test('shows the hint and "v" directly before the version', async ({ page }) => {
     const tv = new ToolkitPage(page);

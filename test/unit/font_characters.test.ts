@@ -7,6 +7,7 @@ import { join, resolve } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { facesNamedIn } from '../../deploy/font_subset_plugin';
 import { FONT_CHARACTERS } from '../../src/tv/theme/font_characters';
+import { codePointsCoveredBy, unicodeRangesOf } from './support/unicode_range';
 
 const root = resolve(import.meta.dirname, '../..');
 
@@ -16,22 +17,11 @@ function filesUnder(folder: string, pattern: RegExp): string[] {
     .map((file) => join(root, folder, file));
 }
 
-/** The code points the stylesheet's faces cover, from their unicode-range lists. */
-function coveredBy(css: string): (codePoint: number) => boolean {
-  const ranges = [...css.matchAll(/unicode-range:\s*([^;]+);/g)].flatMap((match) =>
-    match[1]!.split(',').map((part) => {
-      const [from, to] = part.trim().replace(/^U\+/i, '').split('-');
-      return [parseInt(from!, 16), parseInt(to ?? from!, 16)] as const;
-    }),
-  );
-  return (codePoint) => ranges.some(([from, to]) => codePoint >= from && codePoint <= to);
-}
-
 const stylesheet = readFileSync(join(root, 'src/tv/theme/fonts.css'), 'utf8');
 
 describe('the characters the faces are cut down to', () => {
   test('hold every character of the sources and deployments that a Roboto face draws', () => {
-    const covered = coveredBy(stylesheet);
+    const covered = codePointsCoveredBy(unicodeRangesOf(stylesheet));
     const sources = [...filesUnder('src', /\.(ts|tsx)$/), ...filesUnder('deploy', /\.json$/)];
     const missing = new Set<string>();
     for (const file of sources) {
@@ -48,8 +38,6 @@ describe('the characters the faces are cut down to', () => {
   });
 
   test('are cut from every face the stylesheet names', () => {
-    expect(facesNamedIn(stylesheet).sort()).toEqual(
-      [400, 500, 700, 800, 900].flatMap((weight) => ['cyrillic', 'latin'].map((subset) => `roboto-${subset}-${weight}-normal.woff2`)).sort(),
-    );
+    expect(facesNamedIn(stylesheet).sort()).toEqual(['roboto-cyrillic-wght-normal.woff2', 'roboto-latin-wght-normal.woff2']);
   });
 });

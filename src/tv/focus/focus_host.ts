@@ -7,6 +7,7 @@
 // services by `aria-activedescendant`. The keys the browser delivers are
 // handed to the marked control first, as if it held the browser's focus.
 import type { FocusNode } from './focus_node';
+import { releaseEarlyKeys } from './early_keys';
 import { APP_NAME } from '../frame/app_name';
 
 /** Set on the element of the control that has the focus of the page on top. */
@@ -20,6 +21,7 @@ export class FocusHost {
   private _node: FocusNode | undefined;
   // The element that carries the mark: the node's element may be gone by the time the mark moves on.
   private _marked: HTMLElement | undefined;
+  private _keysReleased = false;
 
   /** The control that has the focus, if any. */
   get focusedNode(): FocusNode | undefined {
@@ -62,6 +64,18 @@ export class FocusHost {
     if (previous !== node) previous?.setHasFocus(false);
     node?.setHasFocus(true);
     this._takeBrowserFocus();
+  }
+
+  /**
+   * A control of one of the host's pages is shown. The first one is the first
+   * screen's (the views before it have none): the keys pressed while the app
+   * started are played to it once its first frame, which shows the first
+   * focus given in the same drawing, is drawn.
+   */
+  controlShown(): void {
+    if (this._keysReleased) return;
+    this._keysReleased = true;
+    releaseEarlyKeys();
   }
 
   /** `node` can no longer have the focus: nothing has it until the next `show`. */

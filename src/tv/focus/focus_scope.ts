@@ -185,6 +185,7 @@ export class FocusScope {
   register(node: FocusNode): void {
     this._rules.add(node);
     this._invalidateLayout();
+    this._host?.controlShown();
   }
 
   /** @internal */
