@@ -7,6 +7,7 @@ import { cspPlugin } from './deploy/csp_plugin.ts';
 import { eagerCompilePlugin } from './deploy/eager_compile_plugin.ts';
 import { sharedChunkPreloadPlugin } from './deploy/preload_plugins.ts';
 import { fontSubsetPlugin } from './deploy/font_subset_plugin.ts';
+import { startHintPlugin } from './deploy/start_hint_plugin.ts';
 import { DATA_FOLDER, ports } from './deploy/load.ts';
 
 // Vite 8's own list, which a configured one replaces rather than extends.
@@ -14,6 +15,13 @@ const VITE_DEFAULT_FS_DENY = ['.env', '.env.*', '*.{crt,pem,key,p12,pfx,cer,der}
 
 // The chunks of the two screens a start may show first.
 const FIRST_SCREEN_CHUNKS = ['home_screen', 'provisioning_screen'];
+// What each start loads before its first screen: an activated television the
+// home screen and the VPN state holder, a fresh one the activation screen and
+// the provisioning client it cannot send without.
+const START_PATHS = [
+  ['home_screen', 'connection_services'],
+  ['provisioning_screen', 'provisioning_service'],
+];
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 const { app, host } = ports();
@@ -25,7 +33,8 @@ export default defineConfig({
     fontSubsetPlugin(fileURLToPath(new URL('./src/tv/theme/fonts.css', import.meta.url))),
     cspPlugin(),
     eagerCompilePlugin([...FIRST_SCREEN_CHUNKS, 'connection_services']),
-    sharedChunkPreloadPlugin('index.html', FIRST_SCREEN_CHUNKS),
+    sharedChunkPreloadPlugin('index.html', START_PATHS),
+    startHintPlugin('index.html', START_PATHS[0]!),
   ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),

@@ -35,13 +35,29 @@ function preloadLinksPlugin(name: string, page: string, linksOf: (bundle: Bundle
   };
 }
 
-/** The chunks that the screens of `chunkNames` all import (the icons), beside the entry rather than after the screen's chunk. */
-export function sharedChunkPreloadPlugin(page: string, chunkNames: readonly string[]): Plugin {
+/**
+ * The chunks that every way the page may start needs (the icons, the code the
+ * provisioning client and the connection service share), beside the entry
+ * rather than after the chunk that imports them: each start path names the
+ * chunks it loads before its first screen, and a chunk any of them imports,
+ * directly or through another, is linked when every path imports it.
+ */
+export function sharedChunkPreloadPlugin(page: string, startPaths: readonly (readonly string[])[]): Plugin {
   return preloadLinksPlugin('kv72-shared-chunk-preload', page, (bundle) => {
-    const chunks = Object.values(bundle).filter((output) => output.type === 'chunk');
-    const entries = new Set(chunks.filter((chunk) => chunk.isEntry).map((chunk) => chunk.fileName));
-    const screens = chunks.filter((chunk) => chunkNames.includes(chunk.name));
-    const shared = screens[0]?.imports.filter((file) => !entries.has(file) && screens.every((screen) => screen.imports.includes(file))) ?? [];
-    return shared.map((file) => ({ file, attrs: { rel: 'modulepreload', crossorigin: '' } }));
+    const chunks = new Map(Object.values(bundle).flatMap((output) => (output.type === 'chunk' ? [[output.fileName, output] as const] : [])));
+    const isEntry = (file: string) => chunks.get(file)?.isEntry === true;
+    const importedBy = (names: readonly string[]): Set<string> => {
+      const seen = new Set<string>();
+      const pending = [...chunks.values()].filter((chunk) => names.includes(chunk.name)).flatMap((chunk) => chunk.imports);
+      for (let file = pending.pop(); file !== undefined; file = pending.pop()) {
+        if (seen.has(file) || isEntry(file)) continue;
+        seen.add(file);
+        pending.push(...(chunks.get(file)?.imports ?? []));
+      }
+      return seen;
+    };
+    const [first, ...others] = startPaths.map(importedBy);
+    const shared = [...(first ?? [])].filter((file) => others.every((path) => path.has(file)));
+    return shared.sort().map((file) => ({ file, attrs: { rel: 'modulepreload', crossorigin: '' } }));
   });
 }

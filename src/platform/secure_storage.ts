@@ -18,6 +18,7 @@ import { freshKey, unwrapKey } from './secure_storage/key_wrapping';
 import { readOlderStore, resealAll, type OlderStore } from './secure_storage/older_store';
 import { isSealed, seal, unseal } from './secure_storage/sealing';
 import { SecureStorageException } from './secure_storage/secure_storage_exception';
+import { CURRENT_SUFFIX, DEFAULT_STORE_NAME } from './secure_storage/store_names';
 import { UsedMarks, type MarkStorage } from './secure_storage/used_marks';
 
 export { SecureStorageException } from './secure_storage/secure_storage_exception';
@@ -34,7 +35,6 @@ interface WebSecureStorageOptions {
 
 /** Set while the older database, moved over, may still have to be deleted. */
 const OLDER_PENDING = 'older-pending';
-const CURRENT_SUFFIX = '_v2';
 
 /** What the key store holds, as one transaction read it. */
 interface KeyRecords {
@@ -61,7 +61,7 @@ export class WebSecureStorage implements SecureStorage {
 
   constructor(options: WebSecureStorageOptions) {
     this.keystore = options.keystore;
-    this.olderDatabaseName = options.databaseName ?? 'kv72_secure_storage';
+    this.olderDatabaseName = options.databaseName ?? DEFAULT_STORE_NAME;
     this.databaseName = this.olderDatabaseName + CURRENT_SUFFIX;
     this.idb = options.indexedDB ?? (() => globalThis.indexedDB);
     this.marks = new UsedMarks(options.marks ?? (() => globalThis.localStorage));

@@ -59,6 +59,18 @@ export class VpnProvider {
   private listeners: VpnProviderListener[] = [];
   private disposed = false;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  /** The platform's answer about a running tunnel, asked when the start-up began; taken by the first check. */
+  private earlyTunnelStatus: Promise<string> | undefined;
+  /** The latest read of the selected server's profile address. */
+  private profileRead: Promise<void> = Promise.resolve();
+  private resolveStarted!: () => void;
+  /**
+   * Resolves once the start-up knows what the home screen shows: the servers
+   * and the selection, whether a tunnel is already running, and the selected
+   * server's profile address. A first drawing made before it would show a
+   * guessed state that flips a moment later.
+   */
+  readonly started: Promise<void> = new Promise((resolve) => (this.resolveStarted = resolve));
 
   constructor(ports: VpnProviderPorts) {
     this.transport = 'udp';
@@ -81,10 +93,16 @@ export class VpnProvider {
    * first wait before the next one starts.
    */
   start(): void {
-    void this.loadServers();
+    // Asked now, beside the latencies: the first check, once they are in,
+    // takes this answer instead of a round trip of its own after them.
+    this.earlyTunnelStatus = this._tunnelStatus();
+    this.earlyTunnelStatus.catch(() => undefined);
+    const servers = this.loadServers();
     this._refreshProfileStateInBackground();
     void this._checkInitialStatus();
     void this._loadTransport();
+    // The selection's profile read is started within loadServers.
+    void servers.then(() => this.profileRead).finally(() => this.resolveStarted());
   }
 
   /** `status` as its state's member of the union: what the screens read. */
@@ -192,7 +210,9 @@ export class VpnProvider {
   private async _checkInitialStatus(): Promise<void> {
     try {
       if (!this.servers.some((server) => server.id === INITIAL_TUNNEL_SERVER_ID)) return;
-      const answer = await this._tunnelStatus();
+      const early = this.earlyTunnelStatus;
+      this.earlyTunnelStatus = undefined;
+      const answer = await (early ?? this._tunnelStatus());
       if (answer !== 'connected') return;
       const remembered = await this._rememberedTunnelServer();
       const server =
@@ -258,7 +278,7 @@ export class VpnProvider {
   /** The home screen shows the selected server's address, so every new selection re-reads it. */
   private _refreshProfileStateInBackground(): void {
     // Store errors have no caller here; the startup gate's and activation's own calls report them.
-    this.refreshProfileState().catch((error: unknown) => this._log(`Ошибка: ${failureText(error)}`));
+    this.profileRead = this.refreshProfileState().catch((error: unknown) => this._log(`Ошибка: ${failureText(error)}`));
   }
 
   // ------------------------------------------------------------ connect and disconnect

@@ -4,7 +4,7 @@ import { parseInteger, trimText } from '../models/config_text';
 import { WireguardConfig } from '../models/wireguard_config';
 import { isJsonObject } from '../platform/json_object';
 import { withTimeLimit } from './helpers';
-import { noteProfileWrite, profileWriteCount } from './profile_writes';
+import { noteProfileWrite, profileWriteCount, seesOtherPagesWrites } from './profile_writes';
 import { countHeaderLines, normalizeLineEnds, replaceFirstAllowedIpsLine } from './profile_text/profile_text_rules';
 
 /** A profile problem with a user-facing Russian message; its text form is the message alone. */
@@ -51,12 +51,21 @@ function serialised<T>(storage: SecureStorage, task: () => Promise<T>): Promise<
 
 /**
  * The WireGuard profile of every server, kept in the encrypted store as one
- * JSON object from server id to profile text. Holds no data of its own: every
- * operation reads the item anew, so all instances see the same profiles.
+ * JSON object from server id to profile text. Holds no data of its own beyond
+ * the answer of `exists`, kept for the one read after it while nothing was
+ * written: every other operation reads the item anew, so all instances see
+ * the same profiles.
  */
 export class VpnProfileStore {
   private readonly _storage: SecureStorage;
   private readonly _os: OsServices;
+  /**
+   * What the last `exists` read, with the write count from before that read.
+   * The next read takes it while no write was committed since, in this page or
+   * another: at start the gate's question and the home screen's profile line
+   * then cost one decryption of the item, not two.
+   */
+  private _answered: { profiles: Map<string, string>; writeCount: number } | undefined;
 
   constructor(storage: SecureStorage, os: OsServices) {
     this._storage = storage;
@@ -65,6 +74,13 @@ export class VpnProfileStore {
 
   /** Server id → profile text in stored order. A damaged item reads as a legacy profile, never as an error. */
   async readAll(): Promise<Map<string, string>> {
+    const answered = this._answered;
+    this._answered = undefined;
+    if (answered && answered.writeCount === this.writeCount && seesOtherPagesWrites()) return new Map(answered.profiles);
+    return this._readStored();
+  }
+
+  private async _readStored(): Promise<Map<string, string>> {
     const stored = await this._storage.read(storageKey);
     const profiles = new Map<string, string>();
     if (stored === undefined) return profiles;
@@ -101,7 +117,7 @@ export class VpnProfileStore {
   /** Replaces or appends one server's profile, stored exactly as given; existing members keep their place. */
   async writeFor(serverId: string, text: string): Promise<void> {
     await serialised(this._storage, async () => {
-      const profiles = await this.readAll();
+      const profiles = await this._readStored();
       profiles.set(serverId, text);
       await this._storage.write(storageKey, JSON.stringify(Object.fromEntries(profiles)));
       noteProfileWrite(this._storage);
@@ -116,7 +132,10 @@ export class VpnProfileStore {
   }
 
   async exists(): Promise<boolean> {
-    return (await this.readAll()).size > 0;
+    const writeCount = this.writeCount;
+    const profiles = await this._readStored();
+    this._answered = { profiles, writeCount };
+    return profiles.size > 0;
   }
 
   /**

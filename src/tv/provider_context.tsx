@@ -22,6 +22,7 @@ export type VpnProviderLike = Pick<
   | 'selectServer'
   | 'toggleConnection'
   | 'refreshProfileState'
+  | 'started'
   | 'addListener'
   | 'removeListener'
   | 'start'

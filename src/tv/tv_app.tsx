@@ -135,31 +135,27 @@ const ONE_FRAME_MS = 17;
 // CPU); a guard against an engine that takes far longer, whose text is then
 // swapped into its face when done.
 const FONT_WAIT_LIMIT_MS = 300;
-// Latencies that take longer than this (name resolution may take two seconds
-// a server) bring their tiles into a home screen that is already shown.
-const TILES_WAIT_LIMIT_MS = 500;
+// A start-up that takes longer than this (name resolution may take two seconds
+// a server) brings the tiles, and what it found, into a home screen already shown.
+const HOLDER_WAIT_LIMIT_MS = 500;
 
 /**
- * Resolves once the holder has chosen among its servers (the home screen's
- * tiles and first focus), or after `limitMs`: home is then drawn once, with
- * its tiles, rather than once without them and again with them.
+ * Resolves once the holder's start-up knows what home shows (its tiles and
+ * first focus, a tunnel already running, the profile line), or after
+ * `limitMs`: home is then drawn once, as it is, rather than once with a
+ * guessed state and again with the real one.
  */
-function serversChosen(holder: HolderView, limitMs: number): Promise<void> {
-  const chosen = () => holder.servers.length > 0 && holder.selectedServer !== undefined;
-  if (chosen()) return Promise.resolve();
+function holderStarted(holder: HolderView, limitMs: number): Promise<void> {
   return new Promise((resolve) => {
-    const finish = () => {
+    const timer = setTimeout(resolve, limitMs);
+    void holder.started.then(() => {
       clearTimeout(timer);
-      holder.removeListener(listener);
       resolve();
-    };
-    const listener = () => chosen() && finish();
-    const timer = setTimeout(finish, limitMs);
-    holder.addListener(listener);
+    });
   });
 }
 
-type HolderView = Pick<VpnProviderLike, 'refreshProfileState' | 'servers' | 'selectedServer' | 'addListener' | 'removeListener'>;
+type HolderView = Pick<VpnProviderLike, 'refreshProfileState' | 'started'>;
 
 interface GateProgress {
   isShown(): boolean;
@@ -193,7 +189,7 @@ async function _initialize(
   if (hasProfile) {
     try {
       const holder = await provider();
-      tiles = serversChosen(holder, TILES_WAIT_LIMIT_MS);
+      tiles = holderStarted(holder, HOLDER_WAIT_LIMIT_MS);
       await holder.refreshProfileState();
     } catch (error) {
       // The home screen then shows no profile line; the television is activated all the same.

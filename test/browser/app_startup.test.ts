@@ -29,6 +29,9 @@ interface FirstScreen {
   at: number;
   /** Whether the checking view was drawn at any time before. */
   checkingSeen: boolean;
+  /** Home's connection state and profile line, as first drawn. */
+  status: string | null;
+  profileLine: string | null;
 }
 
 // Records, at the first mutation that shows a screen other than the checking view, what it held and which faces were in.
@@ -48,6 +51,8 @@ async function watchFirstScreen(page: Page): Promise<void> {
         tiles: screen.querySelectorAll('[data-tv-server-column] [role="option"]').length,
         at: performance.now(),
         checkingSeen,
+        status: screen.querySelector('[data-tv-status-title]')?.textContent ?? null,
+        profileLine: screen.querySelector('[data-tv-profile-address]')?.textContent ?? null,
       };
     }).observe(document, { subtree: true, childList: true });
   });
@@ -132,6 +137,20 @@ for (const { lookups, delayMs, tilesFirst } of TILE_ROWS) {
     await expect(home.tiles).toHaveCount(2);
   });
 }
+
+test('an activated television whose tunnel runs: home\'s first drawing already says so, with the profile line, and nothing flips', async ({ page }) => {
+  test.setTimeout(90_000);
+  const home = await activatedTelevision(page);
+  await home.pressConnect();
+  await expect(home.statusTitle).toHaveText('VPN защищает трафик');
+  const address = await home.profileLine.innerText();
+  await watchFirstScreen(page);
+  await page.reload();
+  const shown = await firstScreen(page);
+  expect(shown).toMatchObject({ screen: 'home', tiles: 2, status: 'VPN защищает трафик', profileLine: address });
+  await expect(home.statusTitle).toHaveText('VPN защищает трафик');
+  await expect(home.profileLine).toHaveText(address);
+});
 
 /** The application's own code the page fetched (modules in development, chunks in a build). */
 function loadedCode(page: Page): Promise<string[]> {

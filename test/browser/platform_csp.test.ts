@@ -8,6 +8,7 @@ import { extname, join, normalize } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { ports } from '../../deploy/load';
+import { storeMadeMarks } from '../../src/platform/secure_storage/store_names';
 
 declare global {
   interface Window {
@@ -150,13 +151,29 @@ test.describe('the production build', () => {
     expect(await page.evaluate(() => window.cspViolations)).toEqual([]);
   });
 
-  test('asks for the icons both first screens import from the page, fetched once; the code a start runs is marked to compile as it streams in', async ({ page }) => {
+  test('on a television whose store was made, asks from the page for home\'s code and the holder\'s too, each fetched once, without a violation', async ({ page }) => {
+    await recordViolations(page);
+    await page.addInitScript((mark) => localStorage.setItem(mark, '1'), storeMadeMarks()[0]!);
+    await page.goto(`${origin}/`);
+    await page.waitForLoadState('networkidle');
+    const preloaded = await page.locator('link[rel="modulepreload"]').evaluateAll((links) => links.map((link) => new URL((link as HTMLLinkElement).href).pathname));
+    expect(preloaded.map((path) => path.replace(/^\/assets\/([a-z_]+)-[\w-]+\.js$/, '$1')).sort()).toEqual([
+      'connection_services', 'home_screen', 'mdi', 'multi_transport_config_generator',
+    ]);
+    const fetches = await page.evaluate(() => performance.getEntriesByType('resource').map((entry) => new URL(entry.name).pathname));
+    for (const path of preloaded) expect(fetches.filter((fetched) => fetched === path)).toHaveLength(1);
+    expect(await page.evaluate(() => window.cspViolations)).toEqual([]);
+  });
+
+  test('asks for the code both kinds of start import (the icons, what the provisioning client and the holder share) from the page, each fetched once; the code a start runs is marked to compile as it streams in', async ({ page }) => {
     await page.goto(`${origin}/`);
     await expect(page.locator('[data-tv-screen="activation"]')).toBeVisible();
     const preloaded = await page.locator('link[rel="modulepreload"]').evaluateAll((links) => links.map((link) => new URL((link as HTMLLinkElement).href).pathname));
-    expect(preloaded).toEqual([expect.stringMatching(/^\/assets\/mdi-[\w-]+\.js$/)]);
+    expect(preloaded.map((path) => path.replace(/^\/assets\/([a-z_]+)-[\w-]+\.js$/, '$1')).sort()).toEqual(['mdi', 'multi_transport_config_generator']);
+    // The activation screen's own loading finds both fetched: none is asked for twice.
+    await page.waitForLoadState('networkidle');
     const fetches = await page.evaluate(() => performance.getEntriesByType('resource').map((entry) => new URL(entry.name).pathname));
-    expect(fetches.filter((fetched) => fetched === preloaded[0])).toHaveLength(1);
+    for (const path of preloaded) expect(fetches.filter((fetched) => fetched === path)).toHaveLength(1);
     const firstLine = (chunk: string) => {
       const file = readdirSync(join(dist, 'assets')).find((name) => name.startsWith(`${chunk}-`) && name.endsWith('.js'));
       return readFileSync(join(dist, 'assets', file!), 'utf8').split('\n', 1)[0];

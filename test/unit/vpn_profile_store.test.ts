@@ -61,6 +61,47 @@ describe('reading', () => {
   });
 });
 
+describe('the answer of exists, for the read after it', () => {
+  const written = JSON.stringify({ 'kv72-orbit': 'A' });
+  const rewritten = JSON.stringify({ 'kv72-orbit': 'B' });
+  // Between the question and the next read: nothing, a write of this page, a
+  // write of another page of the origin (its word arrives later), or a read that took the answer.
+  it.each([
+    { between: 'nothing', reads: 0, seen: 'A' },
+    { between: 'a write of this page', reads: 1, seen: 'B' },
+    { between: 'a write of another page', reads: 1, seen: 'B' },
+    { between: 'an earlier read', reads: 1, seen: 'B' },
+  ] as const)('$between: the next read reads the store $reads time(s)', async ({ between, reads, seen }) => {
+    const { storage, store } = setup(written);
+    expect(await store.exists()).toBe(true);
+    if (between === 'a write of this page') await store.writeFor('kv72-orbit', 'B');
+    if (between === 'a write of another page') {
+      const before = store.writeCount;
+      storage.values.set(KEY, rewritten);
+      const page = new BroadcastChannel('kv72_wireguard_profile_v1 writes');
+      page.postMessage(null);
+      page.close();
+      await vi.waitFor(() => expect(store.writeCount).toBeGreaterThan(before));
+    }
+    if (between === 'an earlier read') {
+      await store.readAll();
+      storage.values.set(KEY, rewritten);
+    }
+    const read = vi.spyOn(storage, 'read');
+    expect(await store.readFor('kv72-orbit')).toBe(seen);
+    expect(read).toHaveBeenCalledTimes(reads);
+  });
+
+  it('a write reads the store itself, whatever was answered', async () => {
+    const { storage, store } = setup(written);
+    await store.exists();
+    // Written behind the count's back: only a read of the store finds it.
+    storage.values.set(KEY, JSON.stringify({ 'kv72-eu': 'E' }));
+    await store.writeFor('kv72-orbit', 'B');
+    expect(JSON.parse(storage.values.get(KEY)!)).toEqual({ 'kv72-eu': 'E', 'kv72-orbit': 'B' });
+  });
+});
+
 describe('writing', () => {
   it('carries a legacy profile over into the JSON layout', async () => {
     const { storage, store } = setup('  LEGACY\n');

@@ -16,6 +16,8 @@ interface HolderOptions {
   pings?: Record<string, number>;
   saved?: Record<string, string>;
   profiles?: Record<string, string>;
+  /** The platform's tunnel when the holder starts. */
+  tunnel?: 'connected';
 }
 
 let fixture: ReturnType<typeof newConnectionService>;
@@ -41,6 +43,7 @@ function create(options: HolderOptions = {}) {
   }
   preferences = new MemoryPreferences();
   for (const [key, value] of Object.entries(options.saved ?? {})) preferences.values.set(key, value);
+  if (options.tunnel) fixture.tunnel.state = options.tunnel;
   holder = new VpnProvider({
     service: fixture.service,
     wireguard: new WireguardService({ channel: fixture.channel, debugLog: fixture.debugLog }),
@@ -134,12 +137,20 @@ describe('start-up', () => {
     ['the server the tunnel was started for', { kv72_tunnel_server: 'kv72-eu' }, 'kv72-eu'],
     ['a remembered id outside the catalogue: the first catalogue server', { kv72_tunnel_server: 'kv72-xx' }, 'kv72-orbit'],
   ])('a tunnel running at start is shown as connected; %s', async (_name, remembered: Record<string, string>, shown) => {
-    create({ saved: { kv72_selected_server: 'kv72-eu', ...remembered } });
-    fixture.tunnel.state = 'connected';
+    create({ saved: { kv72_selected_server: 'kv72-eu', ...remembered }, tunnel: 'connected' });
     await seconds(1);
     expect(holder.selectedServer?.id).toBe('kv72-eu');
     expect(holder.status).toEqual(new VpnStatus('connected', { server: holder.servers.find((s) => s.id === shown)! }));
     expect(fixture.service.status.status).toBe('disconnected');
+  });
+
+  test('started resolves once the screens can be told the truth: tiles, a running tunnel and the profile line, with one status query', async () => {
+    create({ tunnel: 'connected', profiles: { 'kv72-orbit': profileFor(ORBIT, { address: '10.66.0.5/32' }), 'kv72-eu': profileFor(EU) } });
+    let atStart: unknown;
+    void holder.started.then(() => (atStart = [holder.selectedServer?.id, holder.status.status, holder.status.server?.id, holder.profileAddress]));
+    await seconds(1);
+    expect(atStart).toEqual(['kv72-orbit', 'connected', 'kv72-orbit', '10.66.0.5/32']);
+    expect(fixture.channel.calls.filter((call) => call.method === 'getStatus')).toHaveLength(1);
   });
 
   test('a connect remembers its server, so that a restart finds whose tunnel is running', async () => {

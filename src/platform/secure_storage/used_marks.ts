@@ -2,6 +2,8 @@
 // Listing the databases costs a start as much as opening one, so a store that
 // finds its note opens its database straight away. No value goes there.
 
+import { markOf } from './store_names';
+
 export type MarkStorage = Pick<Storage, 'getItem' | 'setItem'>;
 
 export class UsedMarks {
@@ -22,8 +24,4 @@ export class UsedMarks {
       // The next start lists the databases instead.
     }
   }
-}
-
-function markOf(databaseName: string): string {
-  return `${databaseName}:made`;
 }

@@ -48,6 +48,8 @@ class ScriptedHolder implements VpnProviderLike {
   /** Nothing to start: the test sets every state itself. */
   start(): void {}
 
+  readonly started = Promise.resolve();
+
   get statusView(): VpnStatusView {
     return this.status.view();
   }
