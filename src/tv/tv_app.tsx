@@ -95,23 +95,23 @@ export function TvStartupGate({ store }: TvStartupGateProps = {}) {
   const [slow, setSlow] = useState(false);
   const shown = useRef(true);
   const answered = useRef(false);
-  // Asked in the first render rather than after the first paint.
-  const decided = useMemo(
-    () =>
-      _initialize(store ?? services.profileStore, provider, services.debugLog, {
-        isShown: () => shown.current,
-        answered: () => (answered.current = true),
-      }),
-    [],
-  );
-
-  useEffect(() => {
+  // Asked in the first render rather than after the first paint, which on a
+  // slow CPU comes a good part of the start-up later.
+  const decided = useMemo(() => {
     // On a television that stored something the gate asks for the holder at
     // once, so that its start-up (the latencies the tiles wait for) runs
-    // beside the store's answer; a fresh television makes it only on activation.
+    // beside the store's answer as soon as its code is in; a fresh television
+    // makes it only on activation.
     void services.storedSomething?.then((stored) => {
       if (stored && shown.current) void provider().catch(() => undefined);
     });
+    return _initialize(store ?? services.profileStore, provider, services.debugLog, {
+      isShown: () => shown.current,
+      answered: () => (answered.current = true),
+    });
+  }, []);
+
+  useEffect(() => {
     // The checking view only when the answer takes longer than a frame; once
     // it is in, the screen it chose follows as soon as it can be drawn.
     const timer = setTimeout(() => answered.current || setSlow(true), ONE_FRAME_MS);
