@@ -2,12 +2,15 @@
 // (src/tv/theme/font_characters.ts) and written into the stylesheet as data:
 // URLs, for the dev server and the build alike: the page then asks for no
 // font file at all, and a face's data is in as soon as its sheet is, instead
-// of one round trip (and, on a slow CPU, one start-up task) later. The two variable
-// faces keep only the weights the UI draws in (400 to 900) and no hinting
-// instructions: the system's Chromium draws the text pixel for pixel alike
-// without them, Chromium 87 moves some glyphs by a pixel. 26 kB for every
-// weight, where the ten static faces weighed 113 kB. Cut once per character
-// set, font version and options, and kept under node_modules/.cache.
+// of one round trip (and, on a slow CPU, one start-up task) later. The two
+// variable faces keep only the weights the UI draws in (400 to 900) and no
+// hinting instructions, 8 kB of the 34: Chromium on Android never runs them
+// (its own auto-hinter, slight hinting, glyphs placed at fractions of a
+// pixel), nor does today's Chromium on Linux (the same pixels with or
+// without); only Chromium 87 on Linux, which places glyphs on whole pixels,
+// draws a few spaces a pixel narrower without them. 26 kB for every weight,
+// where the ten static faces weighed 113 kB. Cut once per character set,
+// font version and options, and kept under node_modules/.cache.
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
