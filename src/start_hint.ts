@@ -4,8 +4,10 @@
 // built page names, are asked for now, while the entry is still on its way,
 // instead of once the entry's code has been read, which is most of a cold start
 // on a slow CPU. A fresh television asks for none of them; the development
-// server's page names no chunks.
+// server's page names no chunks. The remote's keys are recorded from here on
+// too, for the entry to play to the first screen.
 import { START_HINT_MARKS, START_HINT_META } from './start_hint_meta';
+import { recordEarlyKeys } from './tv/focus/early_key_record';
 
 function storeWasMade(marks: string[]): boolean {
   try {
@@ -29,4 +31,5 @@ function askForHomeCode(): void {
   }
 }
 
+recordEarlyKeys(window);
 askForHomeCode();

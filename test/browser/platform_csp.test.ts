@@ -1,6 +1,8 @@
 // The page's Content-Security-Policy is in place, the app loads under it
 // without a violation (in the dev server and as a production build), and it
-// is enforced: foreign connections and inline scripts are blocked.
+// is enforced: foreign connections and inline scripts are blocked. The built
+// page's own start (its faces, its early requests, the keys pressed before its
+// entry runs) is checked here too, where a build is served.
 import { createServer, type Server } from 'node:http';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,6 +11,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { ports } from '../../deploy/load';
 import { storeMadeMarks } from '../../src/platform/secure_storage/store_names';
+import { KeyboardScreen } from './support/screens/keyboard';
 
 declare global {
   interface Window {
@@ -148,6 +151,25 @@ test.describe('the production build', () => {
     expect(faces).toEqual(['loaded', 'loaded']);
     expect(fetched).toEqual([]);
     expect(readdirSync(join(dist, 'assets')).filter((file) => /\.(woff2?|ttf)$/.test(file))).toEqual([]);
+    expect(await page.evaluate(() => window.cspViolations)).toEqual([]);
+  });
+
+  test('keys pressed while the entry is still on its way act on the first screen, in order', async ({ page }) => {
+    await recordViolations(page);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(`${origin}/`, { waitUntil: 'commit' });
+    // The page's first script has run: from here on only the entry is missing.
+    await page.waitForFunction(() => window.__kv72EarlyKeys !== undefined);
+    for (const key of ['ArrowUp', 'ArrowUp', 'Enter']) await page.keyboard.press(key);
+    expect(await page.locator('[data-tv-screen]').count()).toBe(0);
+    release();
+    await new KeyboardScreen(page).expectOpen('Логин');
+    expect(await page.evaluate(() => window.__kv72EarlyKeys)).toBeUndefined();
     expect(await page.evaluate(() => window.cspViolations)).toEqual([]);
   });
 

@@ -2,8 +2,9 @@
 // take them. A viewer who knows the screens presses without waiting for them;
 // those keys are kept, in order, and played to the first screen as if pressed
 // when it shows. The page's entry starts the capture before it evaluates
-// anything else; the focus host lets the kept keys go once the first screen
-// has its controls. Until the last kept key is played, the capture stays in
+// anything else, taking over what a built page's first script recorded while
+// the entry was on its way (early_key_record.ts); the focus host lets the
+// kept keys go once the first screen has its controls. Until the last kept key is played, the capture stays in
 // front of every other listener, so that a key pressed meanwhile keeps its
 // place behind them rather than overtaking them.
 //
@@ -17,6 +18,7 @@
 // screen. Only the first keys are kept, up to a limit; once a key was dropped
 // every later one is dropped too, so that what is played is what the viewer
 // began with, never their start and end with the middle left out.
+import type {} from './early_key_record';
 import { logicalKey, type KeyEventLike } from './keys';
 
 /** A key event as kept, with every field that the key rules and the navigator read. */
@@ -108,6 +110,8 @@ class EarlyKeyCapture {
     // Capture phase on the window, before anyone else's listener: nothing of the page hears a kept key twice.
     view.addEventListener('keydown', this._onKey, true);
     view.addEventListener('keyup', this._onKey, true);
+    // Keys the page's first script saw while the entry was on its way come first, as they came.
+    for (const event of takeRecordedKeys(view)) this._queue.take(keptKey(event));
   }
 
   release(onDone: () => void): void {
@@ -175,6 +179,15 @@ class EarlyKeyCapture {
       this._playing = false;
     }
   }
+}
+
+/** The keys the page's first script recorded before the entry ran, in order, with that recording ended. */
+function takeRecordedKeys(view: Window): KeyboardEvent[] {
+  const record = view.__kv72EarlyKeys;
+  if (!record) return [];
+  record.stop();
+  delete view.__kv72EarlyKeys;
+  return record.events;
 }
 
 // One capture a page: the entry starts it, the focus host ends it.
