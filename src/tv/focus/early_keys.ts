@@ -4,9 +4,10 @@
 // when it shows. The page's entry starts the capture before it evaluates
 // anything else, taking over what a built page's first script recorded while
 // the entry was on its way (early_key_record.ts); the focus host lets the
-// kept keys go once the first screen has its controls. Until the last kept key is played, the capture stays in
-// front of every other listener, so that a key pressed meanwhile keeps its
-// place behind them rather than overtaking them.
+// kept keys go once the first screen has its controls. Until the last kept
+// key is played, the capture stays in front of every other listener, so that
+// a key pressed meanwhile keeps its place behind them rather than overtaking
+// them.
 //
 // Back is never kept: the app cannot act on it before a screen exists, and the
 // viewer who presses it has given up on what was pressed before. It drops the
