@@ -32,7 +32,10 @@ export default defineConfig({
     deploymentPlugin(),
     fontSubsetPlugin(fileURLToPath(new URL('./src/tv/theme/fonts.css', import.meta.url))),
     cspPlugin(),
-    eagerCompilePlugin([...FIRST_SCREEN_CHUNKS, 'connection_services']),
+    // Not the VPN state holder's chunk: much of it (connecting, the tunnel's
+    // watch, the error paths) never runs at start, and compiling it up front
+    // kept 29 kB more heap on home for no measurable gain in its cold start.
+    eagerCompilePlugin(FIRST_SCREEN_CHUNKS),
     sharedChunkPreloadPlugin('index.html', START_PATHS),
     startHintPlugin('index.html', START_PATHS[0]!),
   ],

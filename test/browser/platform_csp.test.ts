@@ -200,9 +200,10 @@ test.describe('the production build', () => {
       const file = readdirSync(join(dist, 'assets')).find((name) => name.startsWith(`${chunk}-`) && name.endsWith('.js'));
       return readFileSync(join(dist, 'assets', file!), 'utf8').split('\n', 1)[0];
     };
-    // Code that most starts run marked; code that a start may never run (a request, an activation) left to compile when called.
-    const marked = ['index', 'home_screen', 'provisioning_screen', 'connection_services'];
-    const unmarked = ['provisioning_service', 'http_client'];
+    // The entry and the first screens marked; code of which a start runs little or nothing (a request, an
+    // activation, the VPN state holder) left to compile when called.
+    const marked = ['index', 'home_screen', 'provisioning_screen'];
+    const unmarked = ['provisioning_service', 'http_client', 'connection_services'];
     expect([...marked, ...unmarked].map((chunk) => [chunk, firstLine(chunk) === '//# allFunctionsCalledOnLoad'])).toEqual([
       ...marked.map((chunk) => [chunk, true]),
       ...unmarked.map((chunk) => [chunk, false]),
