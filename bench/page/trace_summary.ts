@@ -63,8 +63,9 @@ export function formatWork(work: Record<string, number>, divisor = 1): string {
 /**
  * A cold start as a list of steps, in ms from the document's request: when
  * each script and stylesheet was asked for and arrived, the fonts (files or
- * the stylesheet's data: URLs) as one group, the paints, and every main-thread task of at least `longTaskMs` with
- * what it spent its time on. Arrivals are when the main thread took them.
+ * the stylesheet's data: URLs) as one group, the paints, and every
+ * main-thread task of at least `longTaskMs` with what it spent its time on.
+ * Arrivals are when the main thread took them.
  */
 export function startupSteps(events: TraceEvent[], longTaskMs = 15): string[] {
   const onMain = mainThreadEvents(events);
